@@ -111,7 +111,7 @@ export class DatabaseDistributer implements DistributerModule {
     try {
       const distribution = deduplicate(withPackageForm(dataset), this.eventLog);
       const envelope = makeEnvelope(distribution, this.protocol.cipher);
-      const body = JSON.stringify(envelope);
+      const body = Buffer.from(JSON.stringify(envelope));
       await this.toEveryTablet(distribution.device ?? [], (address) => this.protocol.postDb(address, body, this.eventLog));
       return distribution;
     } finally {
@@ -148,7 +148,7 @@ export class DatabaseDistributer implements DistributerModule {
 
     this.database.setResetOrRestore(true);
     const restored = { ...backup, meta: { ...meta, version: this.now() } };
-    const envelope = JSON.stringify(makeEnvelope(restored, this.protocol.cipher));
+    const envelope = Buffer.from(JSON.stringify(makeEnvelope(restored, this.protocol.cipher)));
     void this.toEveryTablet(devices, (address) => this.protocol.restoreNetwork(address, envelope))
       .then(() => {
         this.database.setSyncActive(false);

@@ -347,12 +347,20 @@ export class Database {
         this.sync_active = true;
         this.lockDb();
         let failure: unknown;
-        for (const { sql, params } of [...WIPE_STATEMENTS, ...SEED_STATEMENTS]) {
-          try {
-            this.runOne(sql, params, 523);
-          } catch (error) {
-            failure ??= error;
-          }
+        try {
+          // One connection; every statement on its own, so one failing does not stop the rest.
+          this.connect((db) => {
+            for (const { sql, params } of [...WIPE_STATEMENTS, ...SEED_STATEMENTS]) {
+              try {
+                db.prepare(sql).run(...params);
+              } catch (error) {
+                this.logError(error, 523);
+                failure ??= error;
+              }
+            }
+          });
+        } catch (error) {
+          failure ??= error;
         }
         this.unlockDb();
         this.sync_active = false;

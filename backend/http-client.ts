@@ -9,7 +9,8 @@ export interface HttpReply {
 
 export interface HttpRequestOptions {
   method?: 'GET' | 'POST';
-  body?: string;
+  /** Encode a body sent to many peers once, as a Buffer. */
+  body?: string | Buffer;
   headers?: Record<string, string>;
   timeoutMs: number;
   /** Local address to send from (tests on loopback aliases). */

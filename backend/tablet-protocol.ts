@@ -88,7 +88,7 @@ export function replySucceeds(path: TabletPath, status: number, body: string): b
 }
 
 /** One request by its full URL (the discovery worker keeps URLs, not addresses). */
-export async function requestTablet(path: TabletPath, url: string, timeoutMs: number, body?: string): Promise<TabletReply> {
+export async function requestTablet(path: TabletPath, url: string, timeoutMs: number, body?: string | Buffer): Promise<TabletReply> {
   const rule = TABLET_REQUESTS[path];
   try {
     const reply = await httpRequest(url, { method: rule.method, body, timeoutMs });
@@ -183,13 +183,13 @@ export class TabletProtocol {
   }
 
   /** With a log, a failure writes its "Distribute Db error: " line. */
-  async postDb(address: string, envelope: EncipheredEnvelope | string, log?: { writeLog(message: string, type?: string): void }): Promise<TabletReply> {
+  async postDb(address: string, envelope: EncipheredEnvelope | string | Buffer, log?: { writeLog(message: string, type?: string): void }): Promise<TabletReply> {
     const reply = await requestTablet('post_db', this.url(address, 'post_db'), this.timeouts.postDb, bodyText(envelope));
     if (!reply.ok && log) log.writeLog(distributeErrorLine(reply), 'Error');
     return reply;
   }
 
-  restoreNetwork(address: string, envelope: EncipheredEnvelope | string): Promise<TabletReply> {
+  restoreNetwork(address: string, envelope: EncipheredEnvelope | string | Buffer): Promise<TabletReply> {
     return requestTablet('restore_network', this.url(address, 'restore_network'), this.timeouts.restoreNetwork, bodyText(envelope));
   }
 
@@ -204,8 +204,8 @@ export class TabletProtocol {
   }
 }
 
-function bodyText(envelope: EncipheredEnvelope | string): string {
-  return typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
+function bodyText(envelope: EncipheredEnvelope | string | Buffer): string | Buffer {
+  return typeof envelope === 'string' || Buffer.isBuffer(envelope) ? envelope : JSON.stringify(envelope);
 }
 
 let defaultProtocol: TabletProtocol | undefined;
