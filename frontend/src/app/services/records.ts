@@ -1,6 +1,6 @@
 // Records of the admin dataset as the UI reads them. The dataset itself is the local service's
 // AdminDataset (one definition, in the backend); these name the rows the services work on.
-import type { AdminDataset, CellValue, Row } from '../../../../backend/records.ts';
+import type { AdminDataset, CellValue, Row } from '../../../../backend/records';
 
 export type { AdminDataset, CellValue, Row };
 

@@ -8,7 +8,7 @@ import {
   SHELL_SEND_BINDING,
   type LocalServiceChannel,
   type LocalServiceMessages,
-} from '../../../../backend/window-messages.ts';
+} from '../../../../backend/window-messages';
 import type { PageChannel, PageMessages } from './page-messages';
 
 export type { LocalServiceChannel, LocalServiceMessages };
