@@ -2,7 +2,8 @@
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import type { Type } from '@angular/core';
+import { provideRouter, type Routes } from '@angular/router';
 import { ToastrService } from 'ngx-toastr';
 import { CORE_PROVIDERS } from '../app/app.module';
 import { TokenInterceptor } from '../app/shell/token.interceptor';
@@ -29,10 +30,13 @@ export class RecordingToastr {
   }
 }
 
-export function setUpCore(routes = [{ path: '**', children: [] }]) {
+export function setUpCore(routes: Routes = [{ path: '**', children: [] }], extra: { providers?: unknown[]; declarations?: Type<unknown>[]; imports?: Type<unknown>[] } = {}) {
   localStorage.clear();
   TestBed.configureTestingModule({
+    declarations: extra.declarations ?? [],
+    imports: extra.imports ?? [],
     providers: [
+      ...((extra.providers ?? []) as never[]),
       provideHttpClient(withInterceptorsFromDi()),
       provideHttpClientTesting(),
       { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
