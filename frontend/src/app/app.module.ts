@@ -1,0 +1,50 @@
+import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withNoXsrfProtection } from '@angular/common/http';
+import { FormsModule } from '@angular/forms';
+import { provideToastr } from 'ngx-toastr';
+import { AppRoutingModule } from './app-routing.module';
+import { App } from './app.component';
+import { SharedModule } from './shell/shared.module';
+import { AuthGuard } from './shell/auth.guard';
+import { TokenInterceptor } from './shell/token.interceptor';
+import { AppErrorHandler } from './shell/app-error-handler';
+import { HelperService } from './services/helper.service';
+import { DataService } from './services/data.service';
+import { EventlogService } from './services/eventlog.service';
+import { EVENTLOG_SERVICE } from './services/eventlog.token';
+import { LoginService } from './services/login.service';
+import { RoomsService } from './services/rooms.service';
+import { QueryService } from './services/query.service';
+
+/** The shared services, one instance each for the whole UI. */
+export const CORE_PROVIDERS = [
+  AuthGuard,
+  HelperService,
+  DataService,
+  EventlogService,
+  TokenInterceptor,
+  LoginService,
+  RoomsService,
+  { provide: EVENTLOG_SERVICE, useExisting: EventlogService },
+  QueryService,
+];
+
+/** Every notice: 3 s, top right, never twice at once. */
+export const TOAST_OPTIONS = { timeOut: 3000, positionClass: 'toast-top-right', preventDuplicates: true };
+
+@NgModule({
+  declarations: [App],
+  imports: [BrowserModule, FormsModule, SharedModule, AppRoutingModule],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideHttpClient(withInterceptorsFromDi(), withNoXsrfProtection()),
+    // The chain gets an instance of its own; LoginService holds the shared one.
+    { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    provideToastr(TOAST_OPTIONS),
+    ...CORE_PROVIDERS,
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+  ],
+  bootstrap: [App],
+})
+export class AppModule {}

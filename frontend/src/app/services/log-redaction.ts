@@ -1,0 +1,52 @@
+// Admin-log lines must never carry a token, secret, password, password hash or the query of a URL.
+const SECRET_KEYS = new Set([
+  'password',
+  'repeat_password',
+  'token',
+  'access_token',
+  'refresh_token',
+  'id_token',
+  'client_secret',
+  'ews_password',
+  'authorization',
+  'secret',
+]);
+
+const URL_IN_TEXT = /\b([a-z][a-z0-9+.-]*:\/\/[^\s"'?#]*)[?#][^\s"']*/gi;
+
+/** Drops the query and fragment of every URL in the text. */
+export function stripUrlQueries(text: string): string {
+  return text.replace(URL_IN_TEXT, '$1');
+}
+
+/** Scheme and host of an address, for the iCalendar feeds whose paths hold private keys. */
+export function schemeAndHost(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return '(invalid address)';
+  }
+}
+
+/** A copy of the value with secret members removed and URL queries stripped, at any depth. */
+export function redact(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return stripUrlQueries(value);
+  if (value === null || typeof value !== 'object' || depth > 20) return value;
+  if (Array.isArray(value)) {
+    // A preference row {key: 'refresh_token', value: ...} names its secret in `key`.
+    return value.map((item) => redact(item, depth + 1));
+  }
+  if (value instanceof Error) {
+    return { name: value.name, message: stripUrlQueries(value.message) };
+  }
+  const out: Record<string, unknown> = {};
+  const record = value as Record<string, unknown>;
+  const namedSecret = typeof record['key'] === 'string' && SECRET_KEYS.has(String(record['key']).toLowerCase());
+  for (const [key, member] of Object.entries(record)) {
+    if (SECRET_KEYS.has(key.toLowerCase())) continue;
+    if (namedSecret && key === 'value') continue;
+    out[key] = redact(member, depth + 1);
+  }
+  return out;
+}

@@ -1,0 +1,13 @@
+import { Injectable, inject } from '@angular/core';
+import { Router, type CanActivate, type UrlTree } from '@angular/router';
+
+/** Keeps the layout behind the sign-in: only `isLoggedin` "true" gets through. */
+@Injectable()
+export class AuthGuard implements CanActivate {
+  private readonly router = inject(Router);
+
+  canActivate(): boolean | UrlTree {
+    if (localStorage.getItem('isLoggedin') === 'true') return true;
+    return this.router.parseUrl('/login');
+  }
+}

@@ -1,0 +1,257 @@
+// Stand-in for the vendor's web service: the account API, downloads, languages, event log, event
+// digest, statistics and themes, on a loopback port. CORS-permissive, since the page calls it from
+// its own origin. Each test configures accounts and failures and reads what was received.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface VendorAccount {
+  id: number;
+  email: string;
+  /** The password hash the UI sends. */
+  password: string;
+  first_name: string;
+  last_name: string;
+  company: string;
+  company_name: string;
+  company_code: string;
+  [field: string]: unknown;
+}
+
+export interface VendorCompany {
+  id: string;
+  name: string;
+  /** The code a new administrator types, e.g. "42|acme". */
+  code: string;
+}
+
+/** How a path misbehaves: an HTTP status, a refusal in the reply body, or no answer at all. */
+export type VendorFailure = { status: number } | { refuse: string } | { hang: true };
+
+export interface ReceivedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string | string[] | undefined>;
+  /** Form `params` parsed for account calls, JSON otherwise, else the text. */
+  body: unknown;
+}
+
+export interface VendorOptions {
+  accounts?: VendorAccount[];
+  companies?: VendorCompany[];
+  languages?: { key: string; name: string }[];
+  androidApp?: { fileName: string; url: string };
+  setupScript?: { fileName: string; url: string };
+  failures?: Record<string, VendorFailure>;
+  statsPage?: string;
+}
+
+export interface StoredEvent {
+  application_type: string;
+  identification: { user_email_address: string | null };
+  event: { event_type: string; event_time: string; event_timezone: string; payload: string };
+  software_environment: Record<string, unknown>;
+}
+
+export interface VendorService {
+  /** Base address, ending with "/": what the UI's vendor setting holds. */
+  url: string;
+  received: ReceivedRequest[];
+  events: StoredEvent[];
+  accounts: VendorAccount[];
+  failures: Record<string, VendorFailure>;
+  tokens: Map<string, number>;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+  'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+  'Access-Control-Max-Age': '600',
+};
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('error', reject);
+  });
+}
+
+function parseBody(path: string, text: string): unknown {
+  if (path.startsWith('api/')) {
+    const params = new URLSearchParams(text).get('params');
+    try {
+      return params === null ? null : JSON.parse(params);
+    } catch {
+      return params;
+    }
+  }
+  try {
+    return text === '' ? null : JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+export async function startVendorService(options: VendorOptions = {}): Promise<VendorService> {
+  const accounts = [...(options.accounts ?? [])];
+  const companies = options.companies ?? [];
+  const received: ReceivedRequest[] = [];
+  const events: StoredEvent[] = [];
+  const failures: Record<string, VendorFailure> = { ...(options.failures ?? {}) };
+  const tokens = new Map<string, number>();
+  const hanging = new Set<ServerResponse>();
+  let nextId = accounts.reduce((max, a) => Math.max(max, a.id), 0) + 1;
+  let tokenCount = 0;
+
+  const send = (response: ServerResponse, status: number, body: unknown, type = 'application/json') => {
+    response.writeHead(status, { ...CORS, 'Content-Type': type });
+    response.end(typeof body === 'string' ? body : JSON.stringify(body));
+  };
+  const ok = (data?: unknown) => ({ success: true, error: '', data });
+  const refused = (error: string) => ({ success: false, error, data: null });
+  const publicUser = (a: VendorAccount) => {
+    const { password: _password, ...rest } = a;
+    return rest;
+  };
+  const authorised = (request: IncomingMessage) => {
+    const header = request.headers.authorization ?? '';
+    const match = /^Bearer (\S+)$/.exec(header);
+    return match ? tokens.get(match[1]) : undefined;
+  };
+
+  function account(path: string, params: Record<string, unknown>, request: IncomingMessage): unknown {
+    switch (path) {
+      case 'user/login': {
+        const found = accounts.find((a) => a.email === params['email'] && a.password === params['password']);
+        if (!found) return refused('Wrong e-mail or password');
+        const token = `token-${++tokenCount}`;
+        tokens.set(token, found.id);
+        return ok({ ...publicUser(found), token });
+      }
+      case 'user/create': {
+        const code = String(params['company_code'] ?? '');
+        const company = companies.find((c) => c.code === code);
+        if (!company) return refused('Invalid company code');
+        if (accounts.some((a) => a.email === params['email'])) return refused('E-mail already registered');
+        accounts.push({
+          id: nextId++,
+          email: String(params['email']),
+          password: String(params['password'] ?? ''),
+          first_name: String(params['first_name'] ?? ''),
+          last_name: String(params['last_name'] ?? ''),
+          company: company.id,
+          company_name: company.name,
+          company_code: company.code,
+        });
+        return ok();
+      }
+      case 'user/forgot-password':
+        return accounts.some((a) => a.email === params['email']) ? ok() : refused('No account registered with this email account');
+      case 'user/get-by-company': {
+        if (authorised(request) === undefined) return refused('Unauthorized');
+        return ok(accounts.filter((a) => a.company === String(params['id'])).map(publicUser));
+      }
+      case 'user/delete': {
+        if (authorised(request) === undefined) return refused('Unauthorized');
+        const index = accounts.findIndex((a) => String(a.id) === String(params['id']));
+        if (index < 0) return refused('No such user');
+        accounts.splice(index, 1);
+        return ok();
+      }
+      case 'user/update': {
+        if (authorised(request) === undefined) return refused('Unauthorized');
+        const found = accounts.find((a) => String(a.id) === String(params['id']));
+        if (!found) return refused('No such user');
+        Object.assign(found, params, { id: found.id });
+        return ok();
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  const server = createServer(async (request, response) => {
+    const url = new URL(request.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname.replace(/^\/+/, '');
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204, CORS);
+      response.end();
+      return;
+    }
+    const text = await readBody(request);
+    const body = parseBody(path, text);
+    received.push({ method: request.method ?? '', path, headers: request.headers, body });
+
+    const failure = failures[path];
+    if (failure && 'hang' in failure) {
+      hanging.add(response);
+      response.on('close', () => hanging.delete(response));
+      return;
+    }
+    if (failure && 'status' in failure) return send(response, failure.status, { error: 'failure' });
+    if (failure && 'refuse' in failure) return send(response, 200, refused(failure.refuse));
+
+    if (path.startsWith('api/')) {
+      const reply = account(path.slice(4), (body ?? {}) as Record<string, unknown>, request);
+      return reply === undefined ? send(response, 404, { error: 'not found' }) : send(response, 200, reply);
+    }
+    switch (path) {
+      case 'get-languages-data':
+        return send(response, 200, options.languages ?? [{ key: 'en', name: 'English' }, { key: 'de', name: 'German' }]);
+      case 'get-latest-android-app':
+        return send(response, 200, options.androidApp ?? { fileName: 'tablet.apk', url: '' });
+      case 'get-latest-setup-script':
+        return send(response, 200, options.setupScript ?? { fileName: 'setup.ps1', url: '' });
+      case 'maintenance/event_log.php': {
+        const list = Array.isArray(body) ? (body as StoredEvent[]) : [];
+        events.push(...list);
+        return send(response, 200, list.map(() => ({ result0: 'ok' })));
+      }
+      case 'maintenance/event_digest.php': {
+        const [filter] = Array.isArray(body) ? (body as { identification?: { app_company_id?: unknown }; request?: { event_type?: string } }[]) : [];
+        const type = filter?.request?.event_type ?? '';
+        const company = filter?.identification?.app_company_id;
+        const matching = events.filter((e) => {
+          if (type && e.event.event_type !== type) return false;
+          if (e.event.event_type === 'backup' && company !== undefined) {
+            try {
+              return (JSON.parse(e.event.payload) as { company?: unknown }).company === company;
+            } catch {
+              return false;
+            }
+          }
+          return true;
+        });
+        // Digest entries are flat: the event's own members beside its sender's identification.
+        const digest = matching.map((e) => ({ ...e.event, identification: e.identification, application_type: e.application_type }));
+        return send(response, 200, digest.reverse());
+      }
+      case 'maintenance/event_stat.php':
+        return send(response, 200, options.statsPage ?? '<html><body><h1>Statistics</h1></body></html>', 'text/html');
+      case 'maintenance/theme_service.php':
+        return send(response, 200, { success: true, themes: [] });
+      default:
+        return send(response, 404, { error: 'not found' });
+    }
+  });
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    received,
+    events,
+    accounts,
+    failures,
+    tokens,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const response of hanging) response.destroy();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
