@@ -157,7 +157,7 @@ export class LocalService {
     const paths = userPaths(options.appData);
     this.appFolder = options.appFolder ?? APP_FOLDER;
     this.version = options.version ?? readVersion(this.appFolder);
-    this.staticRoot = options.staticRoot;
+    this.staticRoot = options.staticRoot ?? join(this.appFolder, 'frontend', 'dist', 'browser');
     this.eventLog = new EventLog(paths.logFolder);
     const databaseFolder = join(this.appFolder, 'backend', 'database');
     this.protocol = new TabletProtocol(options.tabletProtocol);

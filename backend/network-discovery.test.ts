@@ -36,8 +36,8 @@ test('a tablet heard by the thread is fetched, deciphered and merged', async (t)
   const network = await SimulatedNetwork.start({ count: 2, announcePort });
   t.after(() => network.stop());
   discovery.StartDiscovery();
-  await new Promise((r) => setTimeout(r, 300)); // the thread binds its socket
-  await network.announceAll();
+  // Tablets announce again and again, as real ones do; the thread hears them once it has bound.
+  network.startAnnouncing(100);
   for (;;) {
     const sync = await window.next('data_sync');
     if ('device' in sync && (sync as AdminDataset).device!.length === 2) break;
