@@ -141,7 +141,7 @@ test('devices with fewer than 3 accepted preference rows are removed with those 
   assert.deepEqual([...new Set(admin.preference.map((p) => p.device_id))], ['KEEP']);
 });
 
-test('hand-overs that are not merged', async (t) => {
+test('hand-overs that meet other work or are not allowed', async (t) => {
   await t.test('before sign-in: nothing written, {"action":false}, the stored devices still polled', async (t) => {
     const { database, window } = await signedIn(t);
     database.setdeviceInsertnabled(false);
@@ -184,6 +184,15 @@ test('hand-overs that are not merged', async (t) => {
     assert.ok(!('action' in window.messages('data_sync')[0]!));
     assert.equal(window.messages('status_update').length, 2);
     assert.equal(database.getInsertActive(), false);
+  });
+
+  await t.test('a write between two tablets of a merge is seen by the second', async (t) => {
+    const { database } = await signedIn(t);
+    const tables = makeNetworkTables({ addresses: ['10.1.1.1', '10.1.1.2'] });
+    const merge = database.insertDevicesToDb([tabletDataset(tables, 'a'), tabletDataset(tables, 'b')]);
+    database.deleteFromDb('DELETE FROM device');
+    await merge;
+    assert.deepEqual(database.getDataService().device.map((d) => d.ip_address), ['10.1.1.1', '10.1.1.2']);
   });
 });
 
