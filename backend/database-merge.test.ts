@@ -1,3 +1,4 @@
+import '../test-support/test-env.ts';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,18 +6,13 @@ import { test, type TestContext } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { testDatabase } from '../test-support/admin-db.ts';
 import { SimulatedNetwork, tabletDataset, makeNetworkTables } from '../test-support/tablet-simulator.ts';
-import { tempFolder } from '../test-support/temp.ts';
 import { TabletProtocol, type TabletDataset } from './tablet-protocol.ts';
-
-// Settings are read lazily, so these take effect before the first use.
-process.env.BRENVALI_PASS_PHRASE = 'M3rgeTst';
 
 const NOW = 1_750_000_000_000;
 // The real poll waits 10 s per silent tablet; the seam keeps it short.
 const protocol = new TabletProtocol({ timeouts: { getInfo: 250, getDbDiscovery: 1000 } });
 
 async function signedIn(t: TestContext) {
-  process.env.BRENVALI_APPDATA ??= tempFolder(t);
   const setup = testDatabase(t, { now: () => NOW, protocol });
   setup.database.setMainWindow(setup.window);
   await setup.database.clearAdminDb(false);
