@@ -12,7 +12,7 @@ import { freePort } from '../test-support/local-service.ts';
 import { RecordingWindow } from '../test-support/recording-window.ts';
 import { benchFolder, median, report } from './support.ts';
 
-const RUNS = 5;
+const RUNS = 9;
 const NESTED = new Set(['working_time', 'reservations', 'floor_name', 'rooms', 'self']);
 
 /** An admin dataset of about 30,000 rows: 240 devices with 120 settings each, rooms and hours. */
@@ -63,17 +63,19 @@ export async function runReplaceAllBench(): Promise<boolean> {
     const route: number[] = [];
     const module: number[] = [];
     const raw: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    // Run 0 warms up and is not counted.
+    for (let run = 0; run <= RUNS; run++) {
       let started = performance.now();
       const reply = await httpRequest(`http://127.0.0.1:${port}/postDataService`, { method: 'POST', body, timeoutMs: 120000 });
-      route.push(performance.now() - started);
+      if (run) route.push(performance.now() - started);
       const back = JSON.parse(reply.body) as AdminDataset;
       if (back.preference?.length !== posted.preference!.length) throw new Error(`replace-all failed: ${reply.body.slice(0, 200)}`);
       started = performance.now();
       service.database.postDataService(posted);
-      module.push(performance.now() - started);
+      if (run) module.push(performance.now() - started);
       const copy = await bench.freshDatabase(`raw-${run}`);
-      raw.push(rawBulkInsert(copy.databaseFile, posted));
+      const rawTime = rawBulkInsert(copy.databaseFile, posted);
+      if (run) raw.push(rawTime);
     }
     const checked = report('postDataService (build, replace in one transaction, read back)', median(module), median(raw), 2);
     // For information: the route adds parsing and serializing 2.5 MB and the HTTP transfer.
