@@ -1,3 +1,4 @@
+import '../test-support/test-env.ts';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -5,18 +6,13 @@ import { test, type TestContext } from 'node:test';
 import Sqlite from 'better-sqlite3';
 import { testDatabase } from '../test-support/admin-db.ts';
 import { SimulatedNetwork, tabletDataset, makeNetworkTables } from '../test-support/tablet-simulator.ts';
-import { tempFolder } from '../test-support/temp.ts';
 import { TabletProtocol, type TabletDataset } from './tablet-protocol.ts';
-
-// Settings are read lazily, so these take effect before the first use.
-process.env.BRENVALI_PASS_PHRASE = 'M3rgeTst';
 
 const NOW = 1_750_000_000_000;
 // The real poll waits 10 s per silent tablet; the seam keeps it short.
 const protocol = new TabletProtocol({ timeouts: { getInfo: 250, getDbDiscovery: 1000 } });
 
 async function signedIn(t: TestContext) {
-  process.env.BRENVALI_APPDATA ??= tempFolder(t);
   const setup = testDatabase(t, { now: () => NOW, protocol });
   setup.database.setMainWindow(setup.window);
   await setup.database.clearAdminDb(false);
@@ -141,7 +137,7 @@ test('devices with fewer than 3 accepted preference rows are removed with those 
   assert.deepEqual([...new Set(admin.preference.map((p) => p.device_id))], ['KEEP']);
 });
 
-test('hand-overs that are not merged', async (t) => {
+test('hand-overs that meet other work or are not allowed', async (t) => {
   await t.test('before sign-in: nothing written, {"action":false}, the stored devices still polled', async (t) => {
     const { database, window } = await signedIn(t);
     database.setdeviceInsertnabled(false);
@@ -184,6 +180,15 @@ test('hand-overs that are not merged', async (t) => {
     assert.ok(!('action' in window.messages('data_sync')[0]!));
     assert.equal(window.messages('status_update').length, 2);
     assert.equal(database.getInsertActive(), false);
+  });
+
+  await t.test('a write between two tablets of a merge is seen by the second', async (t) => {
+    const { database } = await signedIn(t);
+    const tables = makeNetworkTables({ addresses: ['10.1.1.1', '10.1.1.2'] });
+    const merge = database.insertDevicesToDb([tabletDataset(tables, 'a'), tabletDataset(tables, 'b')]);
+    database.deleteFromDb('DELETE FROM device');
+    await merge;
+    assert.deepEqual(database.getDataService().device.map((d) => d.ip_address), ['10.1.1.1', '10.1.1.2']);
   });
 });
 

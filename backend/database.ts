@@ -89,6 +89,8 @@ export class Database {
 
   private window: MainWindow | null = null;
   private permissionsSet = false;
+  /** Counts statements and transactions run, so the merge knows when its key maps went stale. */
+  private writes = 0;
 
   /** The lock flag, mirrored in db_lock: one flag, not a count. */
   private db_locked = false;
@@ -172,6 +174,7 @@ export class Database {
 
   private runOne(sql: string, params: Param[], line: number): void {
     if (!sql) return;
+    this.writes++;
     try {
       this.connect((db) => db.prepare(sql).run(...params));
     } catch (error) {
@@ -190,6 +193,7 @@ export class Database {
    */
   runTransaction(statements: Statement[] | undefined): void {
     if (!statements) return;
+    this.writes++;
     try {
       this.connect((db) => {
         const prepared = new Map<string, Sqlite.Statement>();
@@ -306,6 +310,8 @@ export class Database {
       // The mirror is never read back; the in-memory flag is what counts.
     }
   }
+
+  get writeCount(): number { return this.writes; }
 
   checkDbLocked(): boolean { return this.db_locked; }
   setSyncActive(value: boolean): void { this.sync_active = value; }
@@ -438,20 +444,25 @@ export class Database {
         if (!Array.isArray(rows)) throw new SchemaError(`the posted table ${table} is not a list of rows`);
         const columns = new Set(this.getColumnNamesFromTable(table));
         statements.push({ sql: `DELETE FROM ${quoteName(table)}`, params: [] });
+        // Rows of one table nearly always share their fields: one SQL text per field list.
+        const sqlByFields = new Map<string, string>();
         for (const row of rows) {
           if (!row || typeof row !== 'object' || Array.isArray(row)) throw new SchemaError(`a row of ${table} is not an object`);
           const fields = Object.keys(row);
-          for (const field of fields) {
-            if (!columns.has(field)) throw new SchemaError(`table ${table} has no column named ${field}`);
+          const signature = fields.join('\u0000');
+          let sql = sqlByFields.get(signature);
+          if (sql === undefined) {
+            for (const field of fields) {
+              if (!columns.has(field)) throw new SchemaError(`table ${table} has no column named ${field}`);
+            }
+            sql = fields.length
+              ? `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
+              : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
+            sqlByFields.set(signature, sql);
           }
-          if (!fields.length) {
-            statements.push({ sql: `INSERT INTO ${quoteName(table)} DEFAULT VALUES`, params: [] });
-            continue;
-          }
-          statements.push({
-            sql: `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`,
-            params: fields.map((field) => textForm((row as Record<string, unknown>)[field])),
-          });
+          const params: Param[] = new Array(fields.length);
+          for (let i = 0; i < fields.length; i++) params[i] = textForm((row as Record<string, unknown>)[fields[i]!]);
+          statements.push({ sql, params });
         }
       } catch (error) {
         this.logError(error, 414);
@@ -513,6 +524,7 @@ export class Database {
         const statements = merge.statementsFor(dataset);
         if (statements.changed) changed = true;
         this.runTransaction(statements.list);
+        merge.committed(statements.inserted);
       }
       this.removeDevicesWithoutSettings();
       this.runTransaction(merge.adoptedTimes(datasets));
@@ -637,12 +649,15 @@ export function parseTime(value: unknown): number {
   return Number.parseInt(String(value), 10);
 }
 
+// Both sides go through the text form the values are written in, so 2 and "2" meet.
+function keyPart(value: unknown): string {
+  if (typeof value === 'string') return value;
+  const text = textForm(value);
+  return text === null ? '\u0001' : String(text);
+}
+
 function mapKey(values: readonly unknown[]): string {
-  // Both sides go through the text form the values are written in, so 2 and "2" meet.
-  return values.map((value) => {
-    const text = textForm(value);
-    return text === null ? '\u0001' : String(text);
-  }).join('\u0000');
+  return values.length === 1 ? keyPart(values[0]) : values.map(keyPart).join('\u0000');
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -674,13 +689,16 @@ export function decideRow(table: string, present: boolean, newer: boolean, synce
 }
 
 /**
- * The state of one merge: the admin tables' columns and the SQL texts, found once per merge,
- * and the admin keys, read once per table and tablet (the tablets before have written theirs).
+ * The state of one merge: the admin tables' columns and the SQL texts, found once per merge, and
+ * the admin keys of each table, read once and then kept up to date with the merge's own inserts.
+ * Any other write to the database in between (the merge yields between tablets) drops them.
  */
 class MergeContext {
   private tables: Set<string> | undefined;
   private readonly columns = new Map<string, ReadonlySet<string>>();
   private readonly sqlTexts = new Map<string, string>();
+  private readonly keySets = new Map<string, Set<string>>();
+  private keysAtWrite = -1;
 
   constructor(private readonly database: Database) {}
 
@@ -721,9 +739,28 @@ class MergeContext {
   }
 
   private adminKeys(table: string, keys: readonly string[]): Set<string> {
-    const sql = `SELECT ${keys.map(quoteName).join(', ')} FROM ${quoteName(table)}`;
-    const rows = this.database.connect((db) => db.prepare(sql).raw().all() as unknown[][]);
-    return new Set(rows.map(mapKey));
+    if (this.keysAtWrite !== this.database.writeCount) {
+      this.keySets.clear();
+      this.keysAtWrite = this.database.writeCount;
+    }
+    let present = this.keySets.get(table);
+    if (!present) {
+      const sql = `SELECT ${keys.map(quoteName).join(', ')} FROM ${quoteName(table)}`;
+      const rows = this.database.connect((db) => db.prepare(sql).raw().all() as unknown[][]);
+      present = new Set(rows.map(mapKey));
+      this.keySets.set(table, present);
+    }
+    return present;
+  }
+
+  /** After a tablet's transaction: its inserted keys join the maps, which stay valid. */
+  committed(inserted: readonly [table: string, key: string][]): void {
+    if (this.keysAtWrite !== this.database.writeCount - 1) {
+      this.keySets.clear();
+      return;
+    }
+    for (const [table, key] of inserted) this.keySets.get(table)?.add(key);
+    this.keysAtWrite = this.database.writeCount;
   }
 
   private sql(action: 'insert' | 'update', table: string, fields: readonly string[], keys: readonly string[]): string {
@@ -739,8 +776,9 @@ class MergeContext {
   }
 
   /** The statements of one tablet, judged against the admin as it stands now. */
-  statementsFor(dataset: TabletDataset): { list: Statement[]; changed: boolean } {
+  statementsFor(dataset: TabletDataset): { list: Statement[]; changed: boolean; inserted: [string, string][] } {
     const list: Statement[] = [];
+    const inserted: [string, string][] = [];
     let changed = false;
     const adminTimes = this.database.readUpdateTimes();
     const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
@@ -759,17 +797,19 @@ class MergeContext {
         if (this.locked) break;
         if (table === 'device' && (row.id === undefined || row.id === null || row.id === '')) continue;
         const keyValues = keys.map((key) => row[key]);
-        const action = decideRow(table, present.has(mapKey(keyValues)), newer, synced);
+        const key = mapKey(keyValues);
+        const action = decideRow(table, present.has(key), newer, synced);
         if (!action) continue;
         changed = true;
         const fields = Object.keys(row).filter((field) => columns.has(field) && !nested?.has(field));
         if (!fields.length) continue;
+        if (action === 'insert') inserted.push([table, key]);
         const params = fields.map((field) => textForm(row[field]));
         if (action === 'update') params.push(...keyValues.map(textForm));
         list.push({ sql: this.sql(action, table, fields, keys), params });
       }
     }
-    return { list, changed };
+    return { list, changed, inserted };
   }
 
   /** The tablets' update times that are newer than the admin's, in tablet order; 0 is now. */

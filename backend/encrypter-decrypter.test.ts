@@ -1,13 +1,7 @@
+import '../test-support/test-env.ts';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { CipherError, EncrypterDecrypter, EnvelopeError, makeEnvelope, makeEnvelopeText, readEnvelope } from './encrypter-decrypter.ts';
-
-// Settings are read lazily, so these take effect before the first use.
-process.env.BRENVALI_APPDATA = mkdtempSync(join(tmpdir(), 'cipher-test-'));
-process.env.BRENVALI_PASS_PHRASE = 'Tq4Wm8Zc';
 
 describe('EncrypterDecrypter', () => {
   const cipher = new EncrypterDecrypter('Tq4Wm8Zc');
@@ -23,7 +17,8 @@ describe('EncrypterDecrypter', () => {
   });
 
   it('uses the pass phrase setting when none is given', () => {
-    assert.equal(new EncrypterDecrypter().decrypt(cipher.encrypt('ä')), 'ä');
+    const setting = new EncrypterDecrypter(process.env.BRENVALI_PASS_PHRASE);
+    assert.equal(new EncrypterDecrypter().decrypt(setting.encrypt('ä')), 'ä');
   });
 
   it('fails under another pass phrase', () => {

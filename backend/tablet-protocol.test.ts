@@ -1,15 +1,9 @@
+import '../test-support/test-env.ts';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { EncrypterDecrypter, EnvelopeError, makeEnvelope } from './encrypter-decrypter.ts';
 import { TabletProtocol, type TabletPath } from './tablet-protocol.ts';
 import { SimulatedNetwork, type Fault } from '../test-support/tablet-simulator.ts';
-
-// Settings are read lazily, so these take effect before the first use.
-process.env.BRENVALI_APPDATA = mkdtempSync(join(tmpdir(), 'protocol-test-'));
-process.env.BRENVALI_PASS_PHRASE = 'Pr0toTst';
 
 describe('tablet protocol against simulated tablets', () => {
   let network: SimulatedNetwork;
@@ -102,7 +96,7 @@ describe('tablet protocol against simulated tablets', () => {
       [{ body: 'garbage' }, 'not-json'],
       [{ body: { text: '{"nodata":1}' } }, 'no-data'],
       [{ body: 'foreign-cipher' }, 'cipher'],
-      [{ body: { text: JSON.stringify({ data: new EncrypterDecrypter('Pr0toTst').encrypt('[1,2]') }) } }, 'content'],
+      [{ body: { text: JSON.stringify({ data: new EncrypterDecrypter().encrypt('[1,2]') }) } }, 'content'],
     ];
     for (const [fault, reason] of cases) {
       network.tablet(address).setFault('get_db', fault);

@@ -1,18 +1,12 @@
+import './test-env.ts';
 import assert from 'node:assert/strict';
 import dgram from 'node:dgram';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { crc32, inflateSync } from 'node:zlib';
 import { describe, it } from 'node:test';
 import { makeEnvelope } from '../backend/encrypter-decrypter.ts';
 import { httpRequest } from '../backend/http-client.ts';
 import { TabletProtocol } from '../backend/tablet-protocol.ts';
 import { SimulatedNetwork, ANNOUNCE_TEXT } from './tablet-simulator.ts';
-
-// Settings are read lazily, so these take effect before the first use.
-process.env.BRENVALI_APPDATA = mkdtempSync(join(tmpdir(), 'simulator-test-'));
-process.env.BRENVALI_PASS_PHRASE = 'S1mulat0';
 
 const protocol = new TabletProtocol();
 

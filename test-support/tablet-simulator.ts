@@ -399,7 +399,8 @@ export class TabletSimulator {
       socket.bind({ address: this.address, port: 0 }, () => {
         socket.off('error', reject);
         socket.on('error', () => { /* sending errors reach the send callback */ });
-        if (this.announceTo.endsWith('.255')) socket.setBroadcast(true);
+        // Harmless for unicast targets, needed for any broadcast address.
+        socket.setBroadcast(true);
         socket.unref();
         this.socket = socket;
         resolve(socket);

@@ -1,0 +1,92 @@
+// The replace-all of /postDataService with a 30,000-row dataset, through the real route, against
+// a raw bulk insert of the same rows into tables that hold them (delete and insert in one
+// transaction, statements prepared).
+import Sqlite from 'better-sqlite3';
+import { fileURLToPath } from 'node:url';
+import { startLocalService } from '../backend/api-interface.ts';
+import { quoteName, textForm } from '../backend/database.ts';
+import { httpRequest } from '../backend/http-client.ts';
+import type { AdminDataset, Row } from '../backend/records.ts';
+import { makeNetworkTables } from '../test-support/tablet-simulator.ts';
+import { freePort } from '../test-support/local-service.ts';
+import { RecordingWindow } from '../test-support/recording-window.ts';
+import { benchFolder, median, report } from './support.ts';
+
+const RUNS = 9;
+const NESTED = new Set(['working_time', 'reservations', 'floor_name', 'rooms', 'self']);
+
+/** An admin dataset of about 30,000 rows: 240 devices with 120 settings each, rooms and hours. */
+function dataset(): AdminDataset {
+  const addresses = Array.from({ length: 240 }, (_, i) => `10.30.${Math.floor(i / 200)}.${(i % 200) + 2}`);
+  const tables = makeNetworkTables({ addresses, preferencesPerDevice: 120, rooms: 100, floors: 4 });
+  const strip = (rows: Record<string, unknown>[]) => rows.map((row) => Object.fromEntries(Object.entries(row).filter(([k]) => !NESTED.has(k))) as Row);
+  return {
+    building: strip(tables.building), floor: strip(tables.floor), room: strip(tables.room),
+    workingtime: strip(tables.workingtime), device: strip(tables.device), preference: strip(tables.preference), updatetime: [],
+  };
+}
+
+/** Measured on a copy that already holds the rows, as the replace-all finds them. */
+function rawBulkInsert(file: string, posted: AdminDataset): number {
+  const db = new Sqlite(file);
+  try {
+    const replace = db.transaction(() => {
+      for (const [table, rows] of Object.entries(posted)) {
+        if (table === 'updatetime') continue;
+        db.prepare(`DELETE FROM ${quoteName(table)}`).run();
+        if (!rows.length) continue;
+        const fields = Object.keys(rows[0]!);
+        const insert = db.prepare(`INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`);
+        for (const row of rows) insert.run(...fields.map((f) => textForm(row[f])));
+      }
+    });
+    replace();
+    const started = performance.now();
+    replace();
+    return performance.now() - started;
+  } finally {
+    db.close();
+  }
+}
+
+export async function runReplaceAllBench(): Promise<boolean> {
+  const posted = dataset();
+  const rows = Object.values(posted).reduce((n, list) => n + list.length, 0);
+  const body = JSON.stringify(posted);
+  console.log(`replace-all: ${rows} rows (${(body.length / 1e6).toFixed(1)} MB posted), median of ${RUNS}`);
+  const bench = await benchFolder();
+  const service = startLocalService({ appData: bench.folder, startPort: await freePort() });
+  try {
+    const port = await service.servicePort;
+    service.setMainWindow(new RecordingWindow(), service.appFolder, { platform: process.platform, version: service.version, path: bench.folder });
+    while (service.database.checkDbLocked() || service.database.getSyncActive()) await new Promise((r) => setTimeout(r, 5));
+    const route: number[] = [];
+    const module: number[] = [];
+    const raw: number[] = [];
+    // Run 0 warms up and is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      let started = performance.now();
+      const reply = await httpRequest(`http://127.0.0.1:${port}/postDataService`, { method: 'POST', body, timeoutMs: 120000 });
+      if (run) route.push(performance.now() - started);
+      const back = JSON.parse(reply.body) as AdminDataset;
+      if (back.preference?.length !== posted.preference!.length) throw new Error(`replace-all failed: ${reply.body.slice(0, 200)}`);
+      started = performance.now();
+      service.database.postDataService(posted);
+      if (run) module.push(performance.now() - started);
+      const copy = await bench.freshDatabase(`raw-${run}`);
+      const rawTime = rawBulkInsert(copy.databaseFile, posted);
+      if (run) raw.push(rawTime);
+    }
+    const checked = report('postDataService (build, replace in one transaction, read back)', median(module), median(raw), 2);
+    // For information: the route adds parsing and serializing 2.5 MB and the HTTP transfer.
+    report('the /postDataService route end to end', median(route), median(raw));
+    return checked;
+  } finally {
+    await service.close();
+    bench.remove();
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  process.exitCode = (await runReplaceAllBench()) ? 0 : 1;
+}
