@@ -99,7 +99,8 @@ export class AppWindow implements MainWindow {
     await session.send('DOMStorage.enable').catch(() => {});
 
     page.on('load', () => {
-      if (this.guard.appDocument === null) return; // the splash page
+      // Only loads of the application itself count (not the splash, nor a page about to be put back).
+      if (this.guard.appDocument === null || withoutFragment(page.url()) !== this.guard.appDocument) return;
       for (const listener of this.loadListeners) {
         try { listener(); } catch (error) { this.log(`load listener: ${(error as Error).message}`); }
       }
@@ -147,7 +148,22 @@ export class AppWindow implements MainWindow {
     try {
       const { windowId } = await this.session.send('Browser.getWindowForTarget');
       await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', width: RESTORED_WIDTH, height: RESTORED_HEIGHT } });
-      if (!headless) await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      if (headless) return;
+      await this.session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+      // Without a window manager (a bare X server) nothing maximizes: fill the screen instead.
+      for (let i = 0; i < 10; i++) {
+        const { bounds } = await this.session.send('Browser.getWindowBounds', { windowId });
+        if (bounds.windowState === 'maximized') return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const screen = await this.page.evaluate(() => {
+        const s = window.screen as Screen & { availLeft?: number; availTop?: number };
+        return { left: s.availLeft ?? 0, top: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
+      });
+      await this.session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { windowState: 'normal', left: screen.left, top: screen.top, width: Math.max(screen.width, MIN_WIDTH), height: Math.max(screen.height, MIN_HEIGHT) },
+      });
     } catch (error) {
       this.log(`Could not size the main window: ${(error as Error).message}`);
     }
@@ -248,7 +264,7 @@ export class DesktopShell implements ShellApplication {
     const log = options.log ?? ((line: string) => console.log(line));
     const profile = join(options.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
-    const args = ['--remote-debugging-pipe', `--app=${SPLASH_URL}`, '--no-default-browser-check'];
+    const args = ['--remote-debugging-pipe', `--app=${SPLASH_URL}`, '--no-default-browser-check', '--hide-crash-restore-bubble'];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     if (options.testDevToolsPort) {
       args.push(`--remote-debugging-port=${options.testDevToolsPort}`, '--remote-debugging-address=127.0.0.1');

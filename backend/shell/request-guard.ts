@@ -87,8 +87,10 @@ export function decide(event: Paused, context: GuardContext): GuardAction {
     const own = context.appDocument !== null && request.method === 'GET' &&
       withoutFragment(request.url) === context.appDocument;
     if (own) return { kind: 'continue' };
-    // Another document: refused unless its answer turns out to be a download, which leaves the page in place.
-    if (!atResponse) return { kind: 'continue', interceptResponse: true };
+    // Another document is refused before it is requested; only one of our own origin may still
+    // turn out to be a download (the admin log), which leaves the page in place.
+    const sameOrigin = context.appDocument !== null && originOf(request.url) === originOf(context.appDocument);
+    if (!atResponse) return sameOrigin && request.method === 'GET' ? { kind: 'continue', interceptResponse: true } : { kind: 'abort' };
     return event.responseErrorReason === undefined && isAttachment(event.responseHeaders)
       ? { kind: 'continue' }
       : { kind: 'abort' };

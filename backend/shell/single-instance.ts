@@ -167,10 +167,10 @@ export async function acquireInstanceLock(userData: string, options: InstanceLoc
       if (readOwner(file) === null) removeStale(file);
       continue;
     }
-    if (owner !== process.pid && isAlive(owner) && (await notifyOwner(socketPath, answerTimeoutMs))) {
+    if (isAlive(owner) && (await notifyOwner(socketPath, answerTimeoutMs))) {
       return { acquired: false };
     }
-    if (owner !== process.pid && isAlive(owner) && attempt === 0) {
+    if (isAlive(owner) && attempt === 0) {
       // The owner may be between taking the lock and opening its socket.
       await new Promise((r) => setTimeout(r, 200));
       continue;
