@@ -144,7 +144,7 @@ test('routes', async (t) => {
 
   await t.test('unknown paths, and routes whose work is not part of this build, answer 404', async () => {
     assert.equal((await raw(`${base}/no-such-route`)).status, 404);
-    assert.equal((await raw(`${base}/distributeDb`)).status, 404);
+    assert.equal((await raw(`${base}/startLockCheck`)).status, 404);
     assert.equal((await raw(`${base}/getDataService`, { method: 'POST' })).status, 404);
   });
 

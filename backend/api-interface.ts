@@ -9,6 +9,11 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Api, NotAvailable, type ApiModules } from './api.ts';
 import { APP_FOLDER, userPaths } from './app-paths.ts';
 import { Database } from './database.ts';
+import { DatabaseDistributer } from './database-distributer.ts';
+import { NetworkDiscovery } from './network-discovery.ts';
+import { TabletDataManager } from './tablet-data-manager.ts';
+import { TabletProtocol, type TabletProtocolOptions } from './tablet-protocol.ts';
+import type { DiscoveryOptions } from './workers/discovery-worker.ts';
 import { buildTemplate } from './database/build-template.ts';
 import { EventLog } from './event-log.ts';
 import { httpRequest } from './http-client.ts';
@@ -40,6 +45,11 @@ export interface LocalServiceOptions {
   version?: string;
   /** How many ports the search tries before it gives up. */
   maxPorts?: number;
+  /** Test seams of the tablet requests (time-outs, port) and of the discovery routine. */
+  tabletProtocol?: TabletProtocolOptions;
+  discovery?: DiscoveryOptions;
+  /** Folder of the tablet data files (default: Responses beside the service's modules). */
+  responsesFolder?: string;
 }
 
 /** A worker thread that the service ends when the main window closes. */
@@ -123,6 +133,10 @@ export class LocalService {
   readonly eventLog: EventLog;
   readonly database: Database;
   readonly api: Api;
+  readonly protocol: TabletProtocol;
+  readonly discovery: NetworkDiscovery;
+  readonly distributer: DatabaseDistributer;
+  readonly tabletData: TabletDataManager;
   readonly servicePort: Promise<number>;
   readonly appFolder: string;
   readonly version: string;
@@ -146,13 +160,25 @@ export class LocalService {
     this.staticRoot = options.staticRoot;
     this.eventLog = new EventLog(paths.logFolder);
     const databaseFolder = join(this.appFolder, 'backend', 'database');
+    this.protocol = new TabletProtocol(options.tabletProtocol);
     this.database = new Database({
+      protocol: this.protocol,
       databaseFile: paths.databaseFile,
       templateFile: buildTemplate(join(databaseFolder, 'wsdb.db'), join(databaseFolder, 'schema.sql')),
       scriptsFolder: join(databaseFolder, 'scripts'),
       eventLog: this.eventLog,
     });
-    this.api = new Api(this.database, options.modules ?? {}, join(this.appFolder, 'icons', 'bren_x3S_1.ico'));
+    this.distributer = new DatabaseDistributer(this.database, this.protocol, this.eventLog);
+    this.tabletData = new TabletDataManager(options.responsesFolder ?? join(this.appFolder, 'backend', 'Responses'), this.eventLog);
+    this.discovery = new NetworkDiscovery({ database: this.database, eventLog: this.eventLog, protocol: this.protocol, discovery: options.discovery });
+    this.api = new Api(this.database, {
+      distributer: this.distributer,
+      discovery: this.discovery,
+      tabletData: this.tabletData,
+      ...options.modules,
+    }, join(this.appFolder, 'icons', 'bren_x3S_1.ico'));
+    this.onWindowReady(() => this.discovery.StartDiscovery());
+    this.registerWorker({ terminate: () => this.discovery.killThreads() });
     this.defineRoutes();
     this.servicePort = this.findPort(options.startPort ?? FIRST_PORT, options.maxPorts ?? MAX_PORTS_TRIED);
     this.servicePort.catch(() => { /* the caller decides; a rejection must not crash unobserved */ });
@@ -475,7 +501,7 @@ export class LocalService {
         const discovery = api.modules.discovery;
         if (!discovery) throw new NotAvailable('the instance lock');
         if (this.devMode) return { msg: false };
-        return discovery.startLockCheck(c.localPort);
+        return discovery.StartLockCheck(c.localPort);
       },
     });
     this.route({ method: 'POST', path: '/configMsCalendar', json: true, handle: (_c, parsed) => api.configMsCalendar(parsed) });

@@ -15,7 +15,7 @@ export interface DistributerModule {
 
 /** Work of the discovery that the routes reach. */
 export interface DiscoveryModule {
-  startLockCheck(port: number): { msg: boolean } | Promise<{ msg: boolean }>;
+  StartLockCheck(port: number): { msg: boolean } | Promise<{ msg: boolean }>;
   manualDeviceAdd(request: unknown): Promise<unknown>;
 }
 

@@ -7,7 +7,8 @@ import { dirname, join } from 'node:path';
 import type { EventLog } from './event-log.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow } from './main-window.ts';
-import { errorText, type AdminDataset, type AdminUpdateEntry, type CellValue, type LockState, type Row } from './records.ts';
+import { errorText, isIPv4, type AdminDataset, type AdminUpdateEntry, type CellValue, type LockState, type Row } from './records.ts';
+import { tabletProtocol, toTabletDataset, type TabletDataset, type TabletProtocol, type TabletRow } from './tablet-protocol.ts';
 import type { LocalServiceMessages } from './window-messages.ts';
 
 export const BUSY_TIMEOUT_MS = 60000;
@@ -30,6 +31,8 @@ export interface DatabaseOptions {
   scriptsFolder: string;
   eventLog: EventLog;
   now?: () => number;
+  /** The requests to the tablets (tests shorten the time-outs). */
+  protocol?: TabletProtocol;
 }
 
 const WEEK_DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'];
@@ -82,6 +85,7 @@ export class Database {
   private readonly scriptsFolder: string;
   readonly eventLog: EventLog;
   readonly now: () => number;
+  readonly protocol: TabletProtocol;
 
   private window: MainWindow | null = null;
   private permissionsSet = false;
@@ -99,6 +103,7 @@ export class Database {
     this.scriptsFolder = options.scriptsFolder;
     this.eventLog = options.eventLog;
     this.now = options.now ?? Date.now;
+    this.protocol = options.protocol ?? tabletProtocol();
   }
 
   // ---- window -------------------------------------------------------------------------------
@@ -452,6 +457,109 @@ export class Database {
     return statements;
   }
 
+  // ---- hand-over of tablet data, merge and status poll ----------------------------------------
+
+  /**
+   * The hand-over of one discovery cycle or manual add: `list` is the JSON text of the tablets'
+   * datasets (or of null when no tablet was known). Merges when allowed, answers the page with
+   * "data_sync", then polls every stored device. Resolves when the poll has ended; a failed merge
+   * ends the hand-over there.
+   */
+  async insertDevicesToDb(list: string | readonly unknown[] | null): Promise<void> {
+    let datasets: TabletDataset[] | null;
+    try {
+      datasets = readHandOver(list);
+    } catch (error) {
+      this.eventLog.writeLog(errorText(error), 'Error');
+      return;
+    }
+    if (!this.sync_active && !this.insert_active && this.device_insert_enabled) {
+      if (!datasets || datasets.length === 0) {
+        this.send('data_sync', { action: false });
+      } else if (this.db_locked) {
+        this.eventLog.writeLog('DB locked because save in process', 'Info');
+      } else if (!(await this.mergeTabletData(datasets))) {
+        return;
+      }
+    } else if (!this.insert_active) {
+      this.send('data_sync', { action: false });
+    }
+    let devices: Row[];
+    try {
+      devices = this.selectFromDb('SELECT * FROM device');
+    } catch {
+      return;
+    }
+    if (devices.length) await this.pollDeviceStatus(devices);
+  }
+
+  /** The merge; false when it failed (logged, insert_active cleared, nothing sent). */
+  async mergeTabletData(datasets: readonly TabletDataset[]): Promise<boolean> {
+    this.insert_active = true;
+    try {
+      const merge = new MergeContext(this);
+      let changed = false;
+      for (const [index, dataset] of datasets.entries()) {
+        // Between tablets the loop is given back, so routes and other work are not held up.
+        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
+        const statements = merge.statementsFor(dataset);
+        if (statements.changed) changed = true;
+        this.runTransaction(statements.list);
+      }
+      this.removeDevicesWithoutSettings();
+      this.runTransaction(merge.adoptedTimes(datasets));
+      this.send('data_sync', changed ? this.getAllDataFromDb() : { action: false });
+      return true;
+    } catch (error) {
+      this.eventLog.writeLog(errorText(error), 'Error');
+      return false;
+    } finally {
+      this.insert_active = false;
+    }
+  }
+
+  /** A device with fewer than 3 preference rows is not a usable tablet: it goes with its rows. */
+  private removeDevicesWithoutSettings(): void {
+    if (this.db_locked) return;
+    const few = this.selectFromDb(
+      'SELECT d.id AS id FROM device d WHERE (SELECT COUNT(*) FROM preference p WHERE p.device_id = d.id) < 3',
+    );
+    if (!few.length) return;
+    this.runTransaction(few.flatMap(({ id }) => [
+      { sql: 'DELETE FROM preference WHERE device_id IS ?', params: [textForm(id)] },
+      { sql: 'DELETE FROM device WHERE id IS ?', params: [textForm(id)] },
+    ]));
+  }
+
+  /**
+   * Asks every device's get_info one after another, then stores '0' on all and '1' on the
+   * addresses that answered, and sends "status_update". An address that is not IPv4 is not asked.
+   */
+  async pollDeviceStatus(devices: readonly Row[]): Promise<void> {
+    const online: string[] = [];
+    for (const device of devices) {
+      const address = device.ip_address;
+      if (isIPv4(address) && (await this.protocol.getInfo(address))) online.push(address);
+    }
+    try {
+      this.runTransaction([
+        { sql: "UPDATE device SET status = '0'", params: [] },
+        ...online.map((address) => ({ sql: "UPDATE device SET status = '1' WHERE ip_address = ?", params: [address] })),
+      ]);
+      const rows = this.selectFromDb('SELECT id, status FROM device');
+      this.send('status_update', rows.map((row) => ({ id: row.id ?? null, status: row.status ?? null })));
+    } catch {
+      // Logged by the access layer; the next hand-over polls again.
+    }
+  }
+
+  /** The admin's update times: table name to its stored time (the later row wins). */
+  readUpdateTimes(): Map<string, CellValue> {
+    const times = new Map<string, CellValue>();
+    for (const row of this.selectFromDb('SELECT time, table_name FROM updatetime')) times.set(String(row.table_name), row.time);
+    return times;
+  }
+
   // ---- peers ---------------------------------------------------------------------------------
 
   /** The signed-in user's e-mail address from the page's local storage, or null. */
@@ -496,3 +604,184 @@ export class Database {
 }
 
 export type { CellValue };
+
+// ---- the merge's rules ------------------------------------------------------------------------
+
+/** Members of a tablet dataset that are not merged as tables. */
+const NOT_MERGED = new Set(['language', 'reservation', 'updatetime', 'meta']);
+
+/** Nested members of tablet rows that the administration does not store. */
+const NESTED_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
+  room: new Set(['working_time', 'reservations', 'floor_name']),
+  floor: new Set(['rooms']),
+};
+
+/** The fields that identify a row of a table in the merge. */
+export function mergeKeyFields(table: string): readonly string[] {
+  if (table === 'preference') return ['device_id', 'key'];
+  if (table === 'workingtime') return ['room_id', 'id'];
+  return ['id'];
+}
+
+/** A stored or reported time as a whole number (integer parsing); NaN when there is none. */
+export function parseTime(value: unknown): number {
+  if (value === null || value === undefined) return Number.NaN;
+  return Number.parseInt(String(value), 10);
+}
+
+function mapKey(values: readonly unknown[]): string {
+  // Both sides go through the text form the values are written in, so 2 and "2" meet.
+  return values.map((value) => {
+    const text = textForm(value);
+    return text === null ? '\u0001' : String(text);
+  }).join('\u0000');
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function readHandOver(list: string | readonly unknown[] | null): TabletDataset[] | null {
+  const value: unknown = typeof list === 'string' ? JSON.parse(list) : list;
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value)) throw new TypeError('The hand-over is not a list of tablet datasets');
+  const datasets: TabletDataset[] = [];
+  for (const item of value) {
+    try {
+      datasets.push(toTabletDataset(item));
+    } catch {
+      // A dataset that does not have the shape of one is left out; the others are merged.
+    }
+  }
+  return datasets;
+}
+
+export type MergeAction = 'insert' | 'update' | null;
+
+/** The decision for one tablet row (only asked while the lock flag is clear). */
+export function decideRow(table: string, present: boolean, newer: boolean, synced: boolean): MergeAction {
+  if (present) return newer ? 'update' : null;
+  if (table === 'device') return 'insert';
+  return newer || !synced ? 'insert' : null;
+}
+
+/**
+ * The state of one merge: the admin tables' columns and the SQL texts, found once per merge,
+ * and the admin keys, read once per table and tablet (the tablets before have written theirs).
+ */
+class MergeContext {
+  private tables: Set<string> | undefined;
+  private readonly columns = new Map<string, ReadonlySet<string>>();
+  private readonly sqlTexts = new Map<string, string>();
+
+  constructor(private readonly database: Database) {}
+
+  private get locked(): boolean {
+    return this.database.checkDbLocked();
+  }
+
+  /** The admin holds no newer time for the table than the tablet. */
+  newer(table: string, adminTimes: ReadonlyMap<string, CellValue>, tabletTimes: Record<string, unknown>): boolean {
+    if (this.locked) return false;
+    if (!adminTimes.has(table)) return true;
+    const admin = parseTime(adminTimes.get(table));
+    return admin === 0 || admin < parseTime(tabletTimes[table]);
+  }
+
+  /** The tablet has already taken the admin's current settings. */
+  synced(dataset: TabletDataset, adminTimes: ReadonlyMap<string, CellValue>): boolean {
+    const last = parseTime(isObject(dataset.meta) ? dataset.meta.db_last_update : undefined);
+    if (last === 0) return false;
+    if (!(last > 0)) return true;
+    if (this.locked) return true;
+    if (!adminTimes.has('preference')) return false;
+    return parseTime(adminTimes.get('preference')) >= last;
+  }
+
+  private mergedTables(): Set<string> {
+    this.tables ??= new Set(this.database.connect((db) => this.database.datasetTableNames(db)).filter((name) => name !== 'updatetime'));
+    return this.tables;
+  }
+
+  private columnsOf(table: string): ReadonlySet<string> {
+    let columns = this.columns.get(table);
+    if (!columns) {
+      columns = new Set(this.database.getColumnNamesFromTable(table));
+      this.columns.set(table, columns);
+    }
+    return columns;
+  }
+
+  private adminKeys(table: string, keys: readonly string[]): Set<string> {
+    const sql = `SELECT ${keys.map(quoteName).join(', ')} FROM ${quoteName(table)}`;
+    const rows = this.database.connect((db) => db.prepare(sql).raw().all() as unknown[][]);
+    return new Set(rows.map(mapKey));
+  }
+
+  private sql(action: 'insert' | 'update', table: string, fields: readonly string[], keys: readonly string[]): string {
+    const id = `${action}\u0000${table}\u0000${fields.join('\u0000')}`;
+    let text = this.sqlTexts.get(id);
+    if (!text) {
+      text = action === 'insert'
+        ? `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
+        : `UPDATE ${quoteName(table)} SET ${fields.map((field) => `${quoteName(field)} = ?`).join(', ')} WHERE ${keys.map((key) => `${quoteName(key)} IS ?`).join(' AND ')}`;
+      this.sqlTexts.set(id, text);
+    }
+    return text;
+  }
+
+  /** The statements of one tablet, judged against the admin as it stands now. */
+  statementsFor(dataset: TabletDataset): { list: Statement[]; changed: boolean } {
+    const list: Statement[] = [];
+    let changed = false;
+    const adminTimes = this.database.readUpdateTimes();
+    const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
+    const synced = this.synced(dataset, adminTimes);
+    for (const table of Object.keys(dataset)) {
+      if (this.locked) continue;
+      if (NOT_MERGED.has(table) || !this.mergedTables().has(table)) continue;
+      const rows = dataset[table];
+      if (!Array.isArray(rows)) continue;
+      const columns = this.columnsOf(table);
+      const nested = NESTED_MEMBERS[table];
+      const keys = mergeKeyFields(table);
+      const present = this.adminKeys(table, keys);
+      const newer = this.newer(table, adminTimes, tabletTimes);
+      for (const row of rows as TabletRow[]) {
+        if (this.locked) break;
+        if (table === 'device' && (row.id === undefined || row.id === null || row.id === '')) continue;
+        const keyValues = keys.map((key) => row[key]);
+        const action = decideRow(table, present.has(mapKey(keyValues)), newer, synced);
+        if (!action) continue;
+        changed = true;
+        const fields = Object.keys(row).filter((field) => columns.has(field) && !nested?.has(field));
+        if (!fields.length) continue;
+        const params = fields.map((field) => textForm(row[field]));
+        if (action === 'update') params.push(...keyValues.map(textForm));
+        list.push({ sql: this.sql(action, table, fields, keys), params });
+      }
+    }
+    return { list, changed };
+  }
+
+  /** The tablets' update times that are newer than the admin's, in tablet order; 0 is now. */
+  adoptedTimes(datasets: readonly TabletDataset[]): Statement[] {
+    const times = this.database.readUpdateTimes();
+    const statements: Statement[] = [];
+    for (const dataset of datasets) {
+      const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
+      for (const key of Object.keys(dataset)) {
+        if (key === 'meta' || !this.newer(key, times, tabletTimes) || !Object.hasOwn(tabletTimes, key)) continue;
+        let time = parseTime(tabletTimes[key]);
+        if (Number.isNaN(time)) continue;
+        if (time === 0) time = this.database.now();
+        times.set(key, String(time));
+        statements.push(
+          { sql: 'DELETE FROM updatetime WHERE table_name = ?', params: [key] },
+          { sql: 'INSERT INTO updatetime (time, table_name) VALUES (?, ?)', params: [String(time), key] },
+        );
+      }
+    }
+    return statements;
+  }
+}

@@ -9,6 +9,12 @@ export interface MainWindow {
   onDidFinishLoad(listener: () => void): void;
   /** Reads an item of the page's local storage; null when absent or when the page cannot be read. */
   getLocalStorageItem(key: string): Promise<string | null>;
+  /** Runs the listener for every message the page sends to the main process (sign-in channels). */
+  onPageMessage(listener: (channel: string, payload: unknown) => void): void;
+  /** Sends a message on any channel of the shared catalogue (the sign-in handlers' answers). */
+  sendRaw(channel: string, payload: unknown): void;
+  /** Loads the page again. */
+  reload(): void;
 }
 
 export interface ExtraWindowOptions {
@@ -30,4 +36,6 @@ export interface ShellApplication {
   defaultUserAgent(): Promise<string>;
   /** The shell's own product word in the user agent (removed for extra windows). */
   readonly productWord: string;
+  /** Opens an address in the user's default browser (sign-in pages). */
+  openExternal(url: string): Promise<void>;
 }

@@ -4,6 +4,7 @@ import { APP_FOLDER } from '../backend/app-paths.ts';
 import { Database } from '../backend/database.ts';
 import { buildTemplate } from '../backend/database/build-template.ts';
 import { EventLog } from '../backend/event-log.ts';
+import type { TabletProtocol } from '../backend/tablet-protocol.ts';
 import { RecordingWindow } from './recording-window.ts';
 import { tempFolder } from './temp.ts';
 
@@ -18,7 +19,7 @@ export interface TestDatabase {
 
 export function testDatabase(
   t: { after(fn: () => void): void },
-  options: { folder?: string; scriptsFolder?: string; now?: () => number } = {},
+  options: { folder?: string; scriptsFolder?: string; now?: () => number; protocol?: TabletProtocol } = {},
 ): TestDatabase {
   const folder = options.folder ?? tempFolder(t);
   const eventLog = new EventLog(join(folder, 'logs'));
@@ -28,6 +29,7 @@ export function testDatabase(
     scriptsFolder: options.scriptsFolder ?? join(DATABASE_FOLDER, 'scripts'),
     eventLog,
     now: options.now,
+    protocol: options.protocol,
   });
   return { database, window: new RecordingWindow(), eventLog, folder };
 }

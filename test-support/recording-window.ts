@@ -12,6 +12,8 @@ export class RecordingWindow implements MainWindow {
   readonly sent: SentMessage[] = [];
   readonly storage = new Map<string, string>();
   private readonly loadListeners: (() => void)[] = [];
+  private readonly pageListeners: ((channel: string, payload: unknown) => void)[] = [];
+  reloads = 0;
   private readonly waiters: { channel: string; resolve: (payload: unknown) => void }[] = [];
 
   send<K extends keyof LocalServiceMessages>(channel: K, payload: LocalServiceMessages[K]): void {
@@ -28,6 +30,24 @@ export class RecordingWindow implements MainWindow {
 
   async getLocalStorageItem(key: string): Promise<string | null> {
     return this.storage.get(key) ?? null;
+  }
+
+  onPageMessage(listener: (channel: string, payload: unknown) => void): void {
+    this.pageListeners.push(listener);
+  }
+
+  sendRaw(channel: string, payload: unknown): void {
+    this.send(channel as keyof LocalServiceMessages, payload as never);
+  }
+
+  reload(): void {
+    this.reloads++;
+    this.load();
+  }
+
+  /** Plays a message of the page to the main process. */
+  fromPage(channel: string, payload: unknown): void {
+    for (const listener of this.pageListeners) listener(channel, payload);
   }
 
   /** Plays a completed page load. */

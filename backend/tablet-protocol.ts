@@ -1,0 +1,216 @@
+// Every request the local service makes to a tablet's port 8080, with its path, method, query,
+// body, time-out and the rule that tells success from failure. No request is ever repeated.
+import { EncrypterDecrypter, EnvelopeError, messageCipher, readEnvelope } from './encrypter-decrypter.ts';
+import { httpRequest } from './http-client.ts';
+import type { EncipheredEnvelope } from './records.ts';
+import { errorText } from './records.ts';
+
+export const TABLET_PORT = 8080;
+export const OVERVIEW_SYNC_QUERY = 'overview_sync_enabled=true';
+
+/** A row as a tablet sends it: table columns, and extras such as `self` or nested lists. */
+export type TabletRow = Record<string, unknown>;
+
+/** A tablet's own database as its get_db path reports it. */
+export interface TabletDataset {
+  device?: TabletRow[];
+  preference?: TabletRow[];
+  room?: TabletRow[];
+  floor?: TabletRow[];
+  building?: TabletRow[];
+  workingtime?: TabletRow[];
+  language?: unknown[];
+  reservation?: unknown[];
+  /** Table name to the time of its last change on the tablet (ms; number or digits; 0 unknown). */
+  updatetime?: Record<string, number | string | null>;
+  /** `db_last_update`: last update by an administration application, 0 when never. */
+  meta?: { db_last_update?: number | string | null; [field: string]: unknown };
+  [table: string]: unknown;
+}
+
+export interface TabletTimeouts {
+  getDbDiscovery: number;
+  getDbManual: number;
+  postDb: number;
+  restoreNetwork: number;
+  resetNetwork: number;
+  getInfo: number;
+}
+
+export const DEFAULT_TABLET_TIMEOUTS: Readonly<TabletTimeouts> = Object.freeze({
+  getDbDiscovery: 10000,
+  getDbManual: 5000,
+  postDb: 20000,
+  restoreNetwork: 5000,
+  resetNetwork: 5000,
+  getInfo: 10000,
+});
+
+export type TabletPath = 'get_db' | 'post_db' | 'restore_network' | 'reset_network' | 'get_info';
+
+interface RequestRule {
+  method: 'GET' | 'POST';
+  query: boolean;
+  /** Statuses that fail even with a body; any other reply succeeds when its body is not empty. */
+  failed: readonly number[];
+}
+
+export const TABLET_REQUESTS: Readonly<Record<TabletPath, RequestRule>> = Object.freeze({
+  get_db: { method: 'GET', query: true, failed: [400, 404, 500] },
+  post_db: { method: 'POST', query: true, failed: [404, 500] },
+  restore_network: { method: 'POST', query: false, failed: [] },
+  reset_network: { method: 'POST', query: false, failed: [] },
+  get_info: { method: 'GET', query: true, failed: [404, 500] },
+});
+
+/**
+ * The tablet requests the user interface makes itself (listed so the simulator and the UI agree):
+ * those succeed on a 2xx status with an empty or JSON body.
+ */
+export const UI_TABLET_REQUESTS = Object.freeze({
+  get_log: { method: 'GET', timeoutMs: 300000 },
+  reboot: { method: 'GET', timeoutMs: 5000 },
+  screen_shot: { method: 'GET', timeoutMs: 30000 },
+});
+
+export type TabletReply =
+  | { ok: true; url: string; status: number; body: string }
+  /** `error` is the connection error (refused, broken, time-out), null when a reply came. */
+  | { ok: false; url: string; status: number | null; body: string | null; error: unknown };
+
+export function tabletUrl(address: string, path: TabletPath | keyof typeof UI_TABLET_REQUESTS, port = TABLET_PORT): string {
+  const query = path in TABLET_REQUESTS && TABLET_REQUESTS[path as TabletPath].query ? `?${OVERVIEW_SYNC_QUERY}` : '';
+  return `http://${address}:${port}/${path}${query}`;
+}
+
+export function replySucceeds(path: TabletPath, status: number, body: string): boolean {
+  return !TABLET_REQUESTS[path].failed.includes(status) && body.length > 0;
+}
+
+/** One request by its full URL (the discovery worker keeps URLs, not addresses). */
+export async function requestTablet(path: TabletPath, url: string, timeoutMs: number, body?: string): Promise<TabletReply> {
+  const rule = TABLET_REQUESTS[path];
+  try {
+    const reply = await httpRequest(url, { method: rule.method, body, timeoutMs });
+    if (replySucceeds(path, reply.status, reply.body)) return { ok: true, url, status: reply.status, body: reply.body };
+    return { ok: false, url, status: reply.status, body: reply.body, error: null };
+  } catch (error) {
+    return { ok: false, url, status: null, body: null, error };
+  }
+}
+
+/** "Distribute Db error: URL ERROR,REPLY", the admin-log line of a failed post_db. */
+export function distributeErrorLine(reply: TabletReply & { ok: false }): string {
+  const error = reply.error ? errorText(reply.error) : 'null';
+  const answer = reply.status === null ? 'null' : JSON.stringify({ statusCode: reply.status, body: reply.body });
+  return `Distribute Db error: ${reply.url} ${error},${answer}`;
+}
+
+const TABLE_MEMBERS = ['device', 'preference', 'room', 'floor', 'building', 'workingtime'];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Checks the shape of a deciphered tablet dataset at the edge, so the merge works on rows. */
+export function toTabletDataset(value: unknown): TabletDataset {
+  if (!isPlainObject(value)) throw new EnvelopeError('The tablet dataset is not an object', 'content');
+  for (const table of TABLE_MEMBERS) {
+    const rows = value[table];
+    if (rows === undefined) continue;
+    if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
+      throw new EnvelopeError(`The tablet dataset's ${table} is not a list of rows`, 'content');
+    }
+  }
+  if (value.updatetime !== undefined && !isPlainObject(value.updatetime)) {
+    throw new EnvelopeError("The tablet dataset's updatetime is not a map", 'content');
+  }
+  if (value.meta !== undefined && value.meta !== null && !isPlainObject(value.meta)) {
+    throw new EnvelopeError("The tablet dataset's meta is not an object", 'content');
+  }
+  return value as TabletDataset;
+}
+
+export interface TabletProtocolOptions {
+  /** Test seam: shorter time-outs than the real ones. */
+  timeouts?: Partial<TabletTimeouts>;
+  port?: number;
+  cipher?: EncrypterDecrypter;
+}
+
+export type DatasetReply =
+  | { ok: true; reply: TabletReply & { ok: true }; dataset: TabletDataset }
+  | { ok: false; reply: TabletReply; error: unknown };
+
+export class TabletProtocol {
+  readonly timeouts: Readonly<TabletTimeouts>;
+  readonly port: number;
+  private readonly cipherOption?: EncrypterDecrypter;
+
+  constructor(options: TabletProtocolOptions = {}) {
+    this.timeouts = Object.freeze({ ...DEFAULT_TABLET_TIMEOUTS, ...options.timeouts });
+    this.port = options.port ?? TABLET_PORT;
+    this.cipherOption = options.cipher;
+  }
+
+  get cipher(): EncrypterDecrypter {
+    return this.cipherOption ?? messageCipher();
+  }
+
+  url(address: string, path: TabletPath): string {
+    return tabletUrl(address, path, this.port);
+  }
+
+  getDb(address: string, purpose: 'discovery' | 'manual'): Promise<TabletReply> {
+    const timeout = purpose === 'manual' ? this.timeouts.getDbManual : this.timeouts.getDbDiscovery;
+    return requestTablet('get_db', this.url(address, 'get_db'), timeout);
+  }
+
+  /** A get_db reply body read into the tablet's dataset; throws an EnvelopeError. */
+  readTabletDataset(body: string): TabletDataset {
+    return toTabletDataset(readEnvelope(body, this.cipher));
+  }
+
+  /** get_db and its reading; a body that does not read counts as a failed request. */
+  async fetchTabletDataset(address: string, purpose: 'discovery' | 'manual'): Promise<DatasetReply> {
+    const reply = await this.getDb(address, purpose);
+    if (!reply.ok) return { ok: false, reply, error: reply.error };
+    try {
+      return { ok: true, reply, dataset: this.readTabletDataset(reply.body) };
+    } catch (error) {
+      return { ok: false, reply, error };
+    }
+  }
+
+  /** With a log, a failure writes its "Distribute Db error: " line. */
+  async postDb(address: string, envelope: EncipheredEnvelope | string, log?: { writeLog(message: string, type?: string): void }): Promise<TabletReply> {
+    const reply = await requestTablet('post_db', this.url(address, 'post_db'), this.timeouts.postDb, bodyText(envelope));
+    if (!reply.ok && log) log.writeLog(distributeErrorLine(reply), 'Error');
+    return reply;
+  }
+
+  restoreNetwork(address: string, envelope: EncipheredEnvelope | string): Promise<TabletReply> {
+    return requestTablet('restore_network', this.url(address, 'restore_network'), this.timeouts.restoreNetwork, bodyText(envelope));
+  }
+
+  /** The reset body is plain JSON, not an envelope; callers build the version once per reset. */
+  resetNetwork(address: string, version: number = Date.now()): Promise<TabletReply> {
+    return requestTablet('reset_network', this.url(address, 'reset_network'), this.timeouts.resetNetwork, JSON.stringify({ version }));
+  }
+
+  /** Online when the reply has a body and is not 404 or 500; an empty body counts as offline. */
+  async getInfo(address: string): Promise<boolean> {
+    return (await requestTablet('get_info', this.url(address, 'get_info'), this.timeouts.getInfo)).ok;
+  }
+}
+
+function bodyText(envelope: EncipheredEnvelope | string): string {
+  return typeof envelope === 'string' ? envelope : JSON.stringify(envelope);
+}
+
+let defaultProtocol: TabletProtocol | undefined;
+
+export function tabletProtocol(): TabletProtocol {
+  defaultProtocol ??= new TabletProtocol();
+  return defaultProtocol;
+}
