@@ -73,7 +73,9 @@ async function main(): Promise<void> {
       testDevToolsPort: portFromEnv('BRENVALI_TEST_CDP_PORT', env),
     });
   } catch (error) {
-    console.error(`The browser ${browser.path} could not be started: ${(error as Error).message}`);
+    const noDisplay = process.platform === 'linux' && !config.headless && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+    console.error(`The browser ${browser.path} could not be started: ${(error as Error).message}` +
+      (noDisplay ? '\nThere is no display (DISPLAY is not set); set "headless" / BRENVALI_HEADLESS=true to run without one.' : ''));
     await service.close();
     lock.release();
     process.exit(1);

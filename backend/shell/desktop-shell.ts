@@ -9,6 +9,7 @@ import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, typ
 import type { ExtraWindowOptions, MainWindow, ShellApplication } from '../main-window.ts';
 import { SHELL_MESSAGE_EVENT, SHELL_SEND_BINDING, type LocalServiceMessages } from '../window-messages.ts';
 import { messageBoxHtml, type MessageBoxOptions } from './message-box.ts';
+import { openExternal } from './open-external.ts';
 import { attachRequestGuard, originOf, type GuardContext } from './request-guard.ts';
 
 export const MIN_WIDTH = 1200;
@@ -170,11 +171,10 @@ export class AppWindow implements MainWindow {
   }
 
   send<K extends keyof LocalServiceMessages>(channel: K, payload: LocalServiceMessages[K]): void {
-    this.post(channel, payload);
+    this.sendRaw(channel, payload);
   }
 
-  /** Sends on any channel (the sign-in handlers answer on channels of their own). */
-  post(channel: string, payload: unknown): void {
+  sendRaw(channel: string, payload: unknown): void {
     if (this.closed) return;
     this.page.evaluate((type, detail) => {
       window.dispatchEvent(new CustomEvent(type, { detail }));
@@ -187,8 +187,7 @@ export class AppWindow implements MainWindow {
     this.loadListeners.push(listener);
   }
 
-  /** Runs the listener for every message the page sends to the main process. */
-  onMessage(listener: PageMessageListener): void {
+  onPageMessage(listener: PageMessageListener): void {
     this.messageListeners.push(listener);
   }
 
@@ -367,6 +366,10 @@ export class DesktopShell implements ShellApplication {
       this.log(`Extra window ${options.url}: ${error.message}`);
     });
     await page.bringToFront().catch(() => {});
+  }
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url);
   }
 
   defaultUserAgent(): Promise<string> {
