@@ -189,9 +189,10 @@ describe('the application window', () => {
     assert.ok(!list.some((t) => t.url.startsWith('devtools://')));
   });
 
-  it('ends with exit code 0 when the main window closes', async () => {
+  it('ends the workers and exits with code 0 when the main window closes', async () => {
     await page.close();
     assert.equal(await app.exited, 0);
+    assert.ok(adminLogLines(app.appData).some((l) => /^Error: .* Worker has been terminated \d\.$/.test(l)), 'a worker logged its end');
     assert.doesNotMatch(app.text, /not delivered|request guard|failed/i);
   });
 });

@@ -109,7 +109,8 @@ export class AppWindow implements MainWindow {
     // Navigations that never reach the network (about:blank, blob:) are put back.
     page.on('framenavigated', (frame) => {
       const app = this.guard.appDocument;
-      if (frame !== page.mainFrame() || app === null) return;
+      // An error page comes from a failed load of the app itself; reloading it would only spin.
+      if (frame !== page.mainFrame() || app === null || frame.url().startsWith('chrome-error:')) return;
       if (withoutFragment(frame.url()) !== app) {
         this.log(`The page left the application (${frame.url().slice(0, 80)}); loading it again.`);
         page.goto(app).catch(() => {});
