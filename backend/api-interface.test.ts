@@ -142,9 +142,8 @@ test('routes', async (t) => {
     assert.equal((await raw(`${base}/ISALIVE/`)).status, 200);
   });
 
-  await t.test('unknown paths, and routes whose work is not part of this build, answer 404', async () => {
+  await t.test('unknown paths and wrong methods answer 404', async () => {
     assert.equal((await raw(`${base}/no-such-route`)).status, 404);
-    assert.equal((await raw(`${base}/startLockCheck`)).status, 404);
     assert.equal((await raw(`${base}/getDataService`, { method: 'POST' })).status, 404);
   });
 

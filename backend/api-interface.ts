@@ -10,7 +10,7 @@ import { Api, NotAvailable, type ApiModules } from './api.ts';
 import { APP_FOLDER, userPaths } from './app-paths.ts';
 import { Database } from './database.ts';
 import { DatabaseDistributer } from './database-distributer.ts';
-import { NetworkDiscovery } from './network-discovery.ts';
+import { NetworkDiscovery, type NetworkDiscoveryOptions } from './network-discovery.ts';
 import { TabletDataManager } from './tablet-data-manager.ts';
 import { TabletProtocol, type TabletProtocolOptions } from './tablet-protocol.ts';
 import type { DiscoveryOptions } from './workers/discovery-worker.ts';
@@ -48,6 +48,9 @@ export interface LocalServiceOptions {
   /** Test seams of the tablet requests (time-outs, port) and of the discovery routine. */
   tabletProtocol?: TabletProtocolOptions;
   discovery?: DiscoveryOptions;
+  /** Test seams of the instance lock (sockets, interval, addresses) and of the update check. */
+  lock?: NetworkDiscoveryOptions['lock'];
+  update?: NetworkDiscoveryOptions['update'];
   /** Folder of the tablet data files (default: Responses beside the service's modules). */
   responsesFolder?: string;
 }
@@ -170,13 +173,21 @@ export class LocalService {
     });
     this.distributer = new DatabaseDistributer(this.database, this.protocol, this.eventLog);
     this.tabletData = new TabletDataManager(options.responsesFolder ?? join(this.appFolder, 'backend', 'Responses'), this.eventLog);
-    this.discovery = new NetworkDiscovery({ database: this.database, eventLog: this.eventLog, protocol: this.protocol, discovery: options.discovery });
+    this.discovery = new NetworkDiscovery({
+      database: this.database,
+      eventLog: this.eventLog,
+      protocol: this.protocol,
+      discovery: options.discovery,
+      lock: options.lock,
+      update: options.update,
+    });
     this.api = new Api(this.database, {
       distributer: this.distributer,
       discovery: this.discovery,
       tabletData: this.tabletData,
       ...options.modules,
     }, join(this.appFolder, 'icons', 'bren_x3S_1.ico'));
+    this.onWindowReady((_window, params) => this.discovery.checkNewAdminAppUpdate(params));
     this.onWindowReady(() => this.discovery.StartDiscovery());
     this.registerWorker({ terminate: () => this.discovery.killThreads() });
     this.defineRoutes();

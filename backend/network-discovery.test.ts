@@ -121,3 +121,95 @@ test('routes of the tablet data files and the distribution', async (t) => {
   assert.deepEqual(readdirSync(service.tabletData.folder), [], 'dropped while the database is locked');
   assert.match(JSON.parse((await post('/manualDeviceAdd', { ip: 'x' })).body).error.message, /not an IPv4 address/);
 });
+
+async function portHeld(port: number): Promise<boolean> {
+  const { createSocket } = await import('node:dgram');
+  const socket = createSocket('udp4');
+  return new Promise((resolve) => {
+    socket.once('error', () => { socket.close(); resolve(true); });
+    socket.bind(port, () => socket.close(() => resolve(false)));
+  });
+}
+
+test('/startLockCheck starts the lock exchange once per run; dev mode starts nothing', async (t) => {
+  const announcePort = await freePort(2);
+  const lock = { announcePort, hearPort: announcePort + 1, broadcastAddresses: ['127.0.0.1'], localAddresses: ['127.0.0.1'] };
+  const { base, service } = await runLocalService(t, { lock });
+  const start = async () => JSON.parse((await httpRequest(`${base}/startLockCheck`, { timeoutMs: 2000 })).body);
+
+  service.setDevMode(true);
+  assert.deepEqual(await start(), { msg: false });
+  assert.equal(service.discovery.lockThread.started, false);
+  service.setDevMode(false);
+
+  assert.deepEqual(await start(), { msg: true });
+  for (let waited = 0; !(await portHeld(lock.hearPort)); waited += 20) {
+    assert.ok(waited < 10000, 'the worker binds its sockets');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.deepEqual(await start(), { msg: true }, 'a page reload is answered as the first call');
+  await new Promise((r) => setTimeout(r, 300));
+  const log = () => readFileSync(service.eventLog.file, 'utf8');
+  assert.doesNotMatch(log(), /Worker errored/, 'no second worker tried to bind the ports');
+
+  await service.killThreads();
+  assert.match(log(), /Worker has been terminated 1\./);
+  assert.deepEqual(await start(), { msg: true });
+  assert.equal(service.discovery.lockThread.started, false, 'ended for the rest of the run');
+});
+
+test('a check-back calls the peer at its announced port with ours, and the peer locks on our user', async (t) => {
+  const first = await runLocalService(t);
+  const second = await runLocalService(t);
+  first.window.storage.set('email', 'first@example.com');
+  first.service.discovery.StartLockCheck(first.port);
+  const locked = second.window.next('lock');
+  await first.service.discovery.checkBack({ address: '127.0.0.1', port: second.port });
+  assert.deepEqual(await locked, { lock: true, user: 'first@example.com' });
+
+  // A peer that is gone is simply not answered; the check-back ends within its time-out.
+  await first.service.discovery.checkBack({ address: '127.0.0.1', port: await freePort(1) });
+});
+
+test('update check: results reach the page as new_admin_app, failed checks do not; its end is logged', async (t) => {
+  const { startVendorInstallers } = await import('../test-support/vendor-installers.ts');
+  const vendor = await startVendorInstallers();
+  t.after(() => vendor.close());
+  const kind = process.platform === 'win32' ? 'exe' : process.platform === 'darwin' ? 'dmg' : 'deb';
+  vendor.installers.set(kind, { versions: ['3.3.1', '3.4.0'] });
+  const { service, window } = await runLocalService(t, { update: { baseUrl: vendor.url, intervalMs: 100 } });
+  const update = await window.next('new_admin_app');
+  assert.equal((update as { version?: string }).version, '340');
+  assert.equal((update as { platform?: string }).platform, process.platform);
+
+  vendor.installers.set(kind, { status: 500 });
+  const requestsAfter = async (count: number) => {
+    const target = vendor.installers.requests.length + count;
+    while (vendor.installers.requests.length < target) await new Promise((r) => setTimeout(r, 20));
+  };
+  await requestsAfter(3); // a check answered before the failure began has reported by now
+  const sent = window.messages('new_admin_app').length;
+  await requestsAfter(3);
+  await new Promise((r) => setTimeout(r, 50));
+  assert.equal(window.messages('new_admin_app').length, sent, 'nothing after a failed check');
+
+  vendor.installers.set(kind, { versions: ['3.3.1'] });
+  assert.deepEqual(await window.next('new_admin_app'), { noNewUpdates: true });
+  await service.killThreads();
+  assert.match(readFileSync(service.eventLog.file, 'utf8'), /Error: \S+ \S+ Worker has been terminated 2\.\n/);
+});
+
+test('a lock port that is taken ends the exchange with the worker error in the admin log', async (t) => {
+  const { createSocket } = await import('node:dgram');
+  const announcePort = await freePort(2);
+  const taken = createSocket('udp4');
+  await new Promise<void>((resolve) => taken.bind(announcePort + 1, resolve));
+  t.after(() => taken.close());
+  const { service, port } = await runLocalService(t, { lock: { announcePort, hearPort: announcePort + 1, broadcastAddresses: [], localAddresses: [] } });
+  service.discovery.StartLockCheck(port);
+  const log = () => readFileSync(service.eventLog.file, 'utf8');
+  for (let waited = 0; !/Worker errored:.*EADDRINUSE/.test(log()); waited += 20) {
+    assert.ok(waited < 10000, 'the error is logged');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+});

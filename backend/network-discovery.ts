@@ -1,12 +1,18 @@
 // Discovery of the tablets and the local service's worker threads: hears the discovery worker's
 // reports, deciphers what the tablets sent and hands it to the merge; adds a tablet by address.
-import { NotAvailable } from './api.ts';
+// Also owns the instance-lock and update-check workers and does their main-side work.
 import type { Database } from './database.ts';
 import type { EventLog } from './event-log.ts';
-import { errorToJson, isIPv4 } from './records.ts';
+import { errorToJson, isIPv4, type AdminUpdateEntry } from './records.ts';
 import type { TabletDataset, TabletProtocol } from './tablet-protocol.ts';
+import { httpRequest } from './http-client.ts';
+import { settings } from './settings.ts';
 import type { DiscoveryOptions, DiscoveryResult } from './workers/discovery-worker.ts';
+import type { InstanceLockOptions, PeerHeard } from './workers/instance-lock-worker.ts';
+import type { UpdateCheckOptions, UpdateCheckStart, UpdateReport } from './workers/update-check-worker.ts';
 import { WorkerThread } from './workers/worker-thread.ts';
+
+export const CHECK_BACK_TIMEOUT_MS = 5000;
 
 export interface NetworkDiscoveryOptions {
   database: Database;
@@ -14,22 +20,34 @@ export interface NetworkDiscoveryOptions {
   protocol: TabletProtocol;
   /** Options of the discovery routine (test seams: subnets, ports, cycle length). */
   discovery?: DiscoveryOptions;
+  /** Seams of the instance lock: its sockets, interval and addresses, and the check-back time-out. */
+  lock?: InstanceLockOptions & { checkBackTimeoutMs?: number };
+  /** Seams of the update check; `baseUrl` replaces the vendor address of the settings. */
+  update?: UpdateCheckOptions & { baseUrl?: string };
+}
+
+export interface UpdateCheckParams {
+  platform: string;
+  version: string;
+  path: string;
 }
 
 export type ManualAddReply = { statusCode: number } | { error: unknown };
 
 export class NetworkDiscovery {
   readonly discoveryThread: WorkerThread<DiscoveryResult>;
-  /** The instance-lock and update-check workers, when this build has them. */
-  lockThread: WorkerThread | null = null;
-  updateThread: WorkerThread | null = null;
-  /** Starts the instance lock with the service's port. */
-  lockStarter: ((port: number) => { msg: boolean }) | null = null;
+  readonly lockThread: WorkerThread<PeerHeard>;
+  readonly updateThread: WorkerThread<UpdateReport>;
   private readonly database: Database;
   private readonly eventLog: EventLog;
   private readonly protocol: TabletProtocol;
   /** Reports are handled one at a time, in the order they came. */
   private reports: Promise<void> = Promise.resolve();
+  /** The port this service announces to its peers, once the lock exchange has started. */
+  private lockPort: number | null = null;
+  private readonly checkBackTimeoutMs: number;
+  private readonly checkBacksInFlight = new Set<string>();
+  private readonly vendorBaseUrl: string | undefined;
 
   constructor(options: NetworkDiscoveryOptions) {
     this.database = options.database;
@@ -41,6 +59,14 @@ export class NetworkDiscovery {
         this.eventLog.writeLog(`Discovery report failed: ${JSON.stringify(errorToJson(error))}`, 'Error');
       });
     });
+    const { checkBackTimeoutMs, ...lockOptions } = options.lock ?? {};
+    this.checkBackTimeoutMs = checkBackTimeoutMs ?? CHECK_BACK_TIMEOUT_MS;
+    this.lockThread = new WorkerThread<PeerHeard>('instance-lock-worker.ts', 1, this.eventLog, lockOptions);
+    this.lockThread.onMessage((peer) => void this.checkBack(peer));
+    const { baseUrl, ...updateOptions } = options.update ?? {};
+    this.vendorBaseUrl = baseUrl;
+    this.updateThread = new WorkerThread<UpdateReport>('update-check-worker.ts', 2, this.eventLog, updateOptions);
+    this.updateThread.onMessage((report) => this.handleUpdateReport(report));
   }
 
   StartDiscovery(): void {
@@ -93,15 +119,61 @@ export class NetworkDiscovery {
     return { statusCode: result.reply.status };
   }
 
+  /** Starts the lock exchange once per run; later calls (page reloads) change nothing. */
   StartLockCheck(port: number): { msg: boolean } {
-    if (!this.lockStarter) throw new NotAvailable('the instance lock');
-    return this.lockStarter(port);
+    if (this.lockPort === null) {
+      this.lockPort = port;
+      this.lockThread.start({ port });
+    }
+    return { msg: true };
+  }
+
+  /**
+   * Asks a peer that announced itself to check back: it is called at the port it announced, and
+   * given ours, so instances that did not get the first port still reach each other.
+   */
+  async checkBack(peer: PeerHeard): Promise<void> {
+    const key = `${peer.address}:${peer.port}`;
+    // A peer still busy with the last check-back is asked after its next announcement.
+    if (this.lockPort === null || this.checkBacksInFlight.has(key)) return;
+    this.checkBacksInFlight.add(key);
+    try {
+      await httpRequest(`http://${peer.address}:${peer.port}/lockApp?port=${this.lockPort}`, { timeoutMs: this.checkBackTimeoutMs });
+    } catch {
+      // Not answering is normal for a peer that is closing; its reply is not used either way.
+    } finally {
+      this.checkBacksInFlight.delete(key);
+    }
+  }
+
+  /** Starts the update check with the start parameters and the vendor's address. */
+  checkNewAdminAppUpdate(params: UpdateCheckParams): void {
+    let baseUrl = this.vendorBaseUrl;
+    if (baseUrl === undefined) {
+      try {
+        baseUrl = settings().vendorBaseUrl;
+      } catch (error) {
+        this.eventLog.writeLog(`Update check without vendor address: ${JSON.stringify(errorToJson(error))}`, 'Error');
+        baseUrl = '';
+      }
+    }
+    const start: UpdateCheckStart = { platform: params.platform, version: params.version, path: params.path, baseUrl };
+    this.updateThread.start(start);
+  }
+
+  /** Passes results on to the page; failed checks stay silent. */
+  handleUpdateReport(report: UpdateReport): void {
+    if ('noNewUpdates' in report && report.noNewUpdates === true) {
+      this.database.sendNewAdminAppUpdateNotification({ noNewUpdates: true });
+    } else if ('fileName' in report && typeof report.fileName === 'string') {
+      this.database.sendNewAdminAppUpdateNotification(report as AdminUpdateEntry);
+    }
   }
 
   /** Ends the lock, discovery and update-check workers, in this order. */
   async killThreads(): Promise<void> {
-    await this.lockThread?.terminate();
+    await this.lockThread.terminate();
     await this.discoveryThread.terminate();
-    await this.updateThread?.terminate();
+    await this.updateThread.terminate();
   }
 }

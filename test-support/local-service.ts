@@ -43,7 +43,10 @@ export async function runLocalService(
   options: LocalServiceOptions & { handOver?: boolean } = {},
 ): Promise<RunningService> {
   const appData = options.appData ?? tempFolder(t);
-  const service = startLocalService({ startPort: options.startPort ?? (await freePort()), ...options, appData });
+  // The instance lock announces on loopback only, never on the machine's real networks.
+  const lockPorts = options.lock ? 0 : await freePort(2);
+  const lock = options.lock ?? { announcePort: lockPorts, hearPort: lockPorts + 1, broadcastAddresses: ['127.0.0.1'], localAddresses: ['127.0.0.1'] };
+  const service = startLocalService({ startPort: options.startPort ?? (await freePort()), ...options, lock, appData });
   t.after(() => service.close());
   const port = await service.servicePort;
   const window = new RecordingWindow();

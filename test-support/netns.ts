@@ -59,11 +59,11 @@ export class TestNetwork {
     return this;
   }
 
-  /** Runs a command inside a host's namespace. */
-  run(host: TestHost, command: string, args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  /** Runs a command inside a host's namespace; with `stdin` the test can write commands to it. */
+  run(host: TestHost, command: string, args: string[], env: NodeJS.ProcessEnv = {}, options: { stdin?: boolean } = {}): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', host.name, command, ...args], {
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: [options.stdin ? 'pipe' : 'ignore', 'pipe', 'pipe'],
     });
     this.children.add(child);
     child.on('exit', () => this.children.delete(child));
@@ -103,6 +103,11 @@ export class LineReader {
       this.wake();
     });
     child.on('exit', (code) => { this.exitCode = code; this.wake(); });
+  }
+
+  /** The lines seen so far that match. */
+  seen<T>(match: (line: T) => boolean): T[] {
+    return this.lines.filter((line) => match(line as T)) as T[];
   }
 
   private wake(): void {

@@ -93,4 +93,13 @@ describe('vendor service stand-in', () => {
     vendor.failures['maintenance/event_stat.php'] = { hang: true };
     await assert.rejects(fetch(vendor.url + 'maintenance/event_stat.php', { method: 'POST', body: '[]', signal: AbortSignal.timeout(200) }));
   });
+
+  it('answers the installer lists it mounts', async () => {
+    vendor.installers.set('exe', { versions: ['3.3.1', '3.4.0'] });
+    const list = await (await fetch(vendor.url + 'en/file-list-exe')).json();
+    assert.deepEqual(list.map((e: { fileName: string }) => e.fileName), ['Brenvali-admin-3.3.1.exe', 'Brenvali-admin-3.4.0.exe']);
+    assert.ok(list[1].url.startsWith(vendor.url));
+    vendor.installers.set('deb', { status: 500 });
+    assert.equal((await fetch(vendor.url + 'en/file-list-deb')).status, 500);
+  });
 });

@@ -3,6 +3,7 @@
 // its own origin. Each test configures accounts and failures and reads what was received.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { VendorInstallers, type InstallerKind, type InstallerListBehaviour } from './vendor-installers.ts';
 
 export interface VendorAccount {
   id: number;
@@ -43,6 +44,8 @@ export interface VendorOptions {
   setupScript?: { fileName: string; url: string };
   failures?: Record<string, VendorFailure>;
   statsPage?: string;
+  /** What the installer lists answer at first (default: version 3.3.1 each). */
+  installers?: Partial<Record<InstallerKind, InstallerListBehaviour>>;
 }
 
 export interface StoredEvent {
@@ -60,6 +63,8 @@ export interface VendorService {
   accounts: VendorAccount[];
   failures: Record<string, VendorFailure>;
   tokens: Map<string, number>;
+  /** The installer lists ("en/file-list-exe", "-dmg", "-deb"), configurable while running. */
+  installers: VendorInstallers;
   close(): Promise<void>;
 }
 
@@ -105,6 +110,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
   const hanging = new Set<ServerResponse>();
   let nextId = accounts.reduce((max, a) => Math.max(max, a.id), 0) + 1;
   let tokenCount = 0;
+  const installers = new VendorInstallers(options.installers);
 
   const send = (response: ServerResponse, status: number, body: unknown, type = 'application/json') => {
     response.writeHead(status, { ...CORS, 'Content-Type': type });
@@ -181,6 +187,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
       response.end();
       return;
     }
+    if (installers.handle(request, response)) return;
     const text = await readBody(request);
     const body = parseBody(path, text);
     received.push({ method: request.method ?? '', path, headers: request.headers, body });
@@ -240,6 +247,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
 
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
+  installers.downloadBase = `http://127.0.0.1:${port}/downloads/`;
   return {
     url: `http://127.0.0.1:${port}/`,
     received,
@@ -247,8 +255,10 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     accounts,
     failures,
     tokens,
+    installers,
     close: () =>
       new Promise<void>((resolve) => {
+        installers.release();
         for (const response of hanging) response.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
