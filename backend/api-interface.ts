@@ -16,6 +16,7 @@ import { TabletProtocol, type TabletProtocolOptions } from './tablet-protocol.ts
 import type { DiscoveryOptions } from './workers/discovery-worker.ts';
 import { buildTemplate } from './database/build-template.ts';
 import { EventLog } from './event-log.ts';
+import { EwsWrapper } from './ews-wrapper.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow, ShellApplication } from './main-window.ts';
 import { errorToJson } from './records.ts';
@@ -175,6 +176,7 @@ export class LocalService {
       distributer: this.distributer,
       discovery: this.discovery,
       tabletData: this.tabletData,
+      exchange: new EwsWrapper({ eventLog: this.eventLog }),
       ...options.modules,
     }, join(this.appFolder, 'icons', 'bren_x3S_1.ico'));
     this.onWindowReady(() => this.discovery.StartDiscovery());
