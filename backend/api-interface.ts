@@ -20,6 +20,7 @@ import { EwsWrapper } from './ews-wrapper.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow, ShellApplication } from './main-window.ts';
 import { errorToJson } from './records.ts';
+import { defaultSignInServices, SignInHandlers, type SignInServices } from './sign-in/sign-in-handlers.ts';
 import { settings } from './settings.ts';
 
 export const FIRST_PORT = 7245;
@@ -51,6 +52,8 @@ export interface LocalServiceOptions {
   discovery?: DiscoveryOptions;
   /** Folder of the tablet data files (default: Responses beside the service's modules). */
   responsesFolder?: string;
+  /** What the sign-in handlers work with (default: the real clients, built from the settings). */
+  signInServices?: () => SignInServices;
 }
 
 /** A worker thread that the service ends when the main window closes. */
@@ -141,6 +144,8 @@ export class LocalService {
   readonly servicePort: Promise<number>;
   readonly appFolder: string;
   readonly version: string;
+  /** The sign-in channels' handlers, from the window hand-over on. */
+  signIn: SignInHandlers | null = null;
 
   private readonly servers: http.Server[] = [];
   private readonly routes = new Map<string, Route>();
@@ -180,6 +185,13 @@ export class LocalService {
       ...options.modules,
     }, join(this.appFolder, 'icons', 'bren_x3S_1.ico'));
     this.onWindowReady(() => this.discovery.StartDiscovery());
+    this.onWindowReady((window) => {
+      this.signIn = new SignInHandlers({
+        window,
+        eventLog: this.eventLog,
+        services: options.signInServices ?? (() => defaultSignInServices((url) => this.openExternal(url))),
+      });
+    });
     this.registerWorker({ terminate: () => this.discovery.killThreads() });
     this.defineRoutes();
     this.servicePort = this.findPort(options.startPort ?? FIRST_PORT, options.maxPorts ?? MAX_PORTS_TRIED);
@@ -200,6 +212,13 @@ export class LocalService {
 
   setAppVariable(app: ShellApplication): void {
     this.api.app = app;
+  }
+
+  /** Sign-in pages open in the user's browser, through the shell. */
+  private openExternal(url: string): Promise<void> {
+    const app = this.api.app;
+    if (!app) throw new NotAvailable('the window shell');
+    return app.openExternal(url);
   }
 
   setDevMode(on: boolean): void {
