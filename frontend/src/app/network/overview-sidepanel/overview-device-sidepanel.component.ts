@@ -24,9 +24,6 @@ export interface SelectOption {
 
 export type PanelTab = 'general' | 'rooms';
 
-/** The settings that have a distribution box, in the order of the General rows. */
-export const OVERVIEW_DISTRIBUTED_KEYS = ['timeline_duration', 'greeting_text', 'language', 'clock_type', 'timezone', 'show_title'] as const;
-
 const SAVE_POST_DELAY = 300;
 
 const TIMELINE_OPTIONS: SelectOption[] = [
@@ -67,7 +64,6 @@ export class OverviewDeviceSidepanelComponent implements OnInit, OnDestroy {
 
   readonly timelineOptions = TIMELINE_OPTIONS;
   readonly clockOptions = CLOCK_OPTIONS;
-  readonly maxRooms = MAX_OVERVIEW_ROOMS;
 
   // The select boxes get the same option arrays until something they depend on changes.
   private roomOptionCache = new WeakMap<OverviewRoom, { key: string; options: SelectOption[] }>();
@@ -211,9 +207,5 @@ export class OverviewDeviceSidepanelComponent implements OnInit, OnDestroy {
     for (const room of this.freeRooms) options.push({ label: room.name, value: String(room.id) });
     this.roomOptionCache.set(row, { key, options });
     return options;
-  }
-
-  trackRow(index: number): number {
-    return index;
   }
 }
