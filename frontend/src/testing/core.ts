@@ -15,18 +15,22 @@ export const SERVICE = 'http://127.0.0.1:7245';
 export const VENDOR = 'http://127.0.0.1:9/vendor/';
 
 export interface Toast {
-  kind: 'success' | 'error';
+  kind: 'success' | 'error' | 'warning';
+  title?: string;
   message: string;
 }
 
 /** Records the notices instead of drawing them. */
 export class RecordingToastr {
   readonly shown: Toast[] = [];
-  success(message: string): void {
-    this.shown.push({ kind: 'success', message });
+  success(message: string, title?: string): void {
+    this.shown.push({ kind: 'success', message, ...(title === undefined ? {} : { title }) });
   }
-  error(message: string): void {
-    this.shown.push({ kind: 'error', message });
+  error(message: string, title?: string): void {
+    this.shown.push({ kind: 'error', message, ...(title === undefined ? {} : { title }) });
+  }
+  warning(message: string, title?: string): void {
+    this.shown.push({ kind: 'warning', message, ...(title === undefined ? {} : { title }) });
   }
 }
 
