@@ -98,3 +98,11 @@ export function loadDataset(dataset: AdminDataset = sampleDataset()): DataServic
   data.syncDatabase(dataset);
   return data;
 }
+
+/** The events sent to the vendor's event log so far, each as its type and parsed payload. */
+export function eventsSent(http: HttpTestingController): { type: string; payload: unknown }[] {
+  return http.match(VENDOR + 'maintenance/event_log.php').map((r) => {
+    const [record] = r.request.body as { event: { event_type: string; payload: string } }[];
+    return { type: record.event.event_type, payload: JSON.parse(record.event.payload) };
+  });
+}
