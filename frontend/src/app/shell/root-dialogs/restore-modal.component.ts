@@ -7,7 +7,8 @@ import { EventlogService, type OnlineBackup } from '../../services/eventlog.serv
 
 /** A backup's time as the picker shows it: US-English medium date and time, local time. */
 export function backupTime(backup: OnlineBackup): string {
-  return formatDate(Number(backup.timestamp) * 1000, 'medium', 'en-US');
+  // The locale data puts a narrow no-break space before AM/PM; the picker shows a plain one.
+  return formatDate(Number(backup.timestamp) * 1000, 'medium', 'en-US').replace(/\u202f/g, ' ');
 }
 
 /** Sends an earlier backup, online or from a file, to every tablet. */
