@@ -232,15 +232,20 @@ describe('the add-device dialog', () => {
     expect(JSON.parse(env.http.expectOne(SERVICE + '/manualDeviceAdd').request.body as string)).toEqual({ ip: '127.0.0.40' });
   });
 
-  it('refuses a text that is not an address, with the message in the default colour', async () => {
+  it('refuses a text that is not an address, in red, and names an address already listed in the default colour', async () => {
     const { env, el, fixture, type } = open();
     await type('room-tablet');
     button(el, 'Add device')!.click();
     fixture.detectChanges();
     env.http.expectNone(SERVICE + '/manualDeviceAdd');
     const line = el.querySelector('app-add-device-dialog .message') as HTMLElement;
-    expect(line.textContent).toContain('is not an IPv4 address');
-    expect(line.className).toBe('message');
+    expect(line.textContent).toContain('"room-tablet" is not an IPv4 address');
+    expect(line.classList.contains('failure')).toBe(true);
+    await type('127.0.0.21');
+    button(el, 'Add device')!.click();
+    fixture.detectChanges();
+    const listed = el.querySelector('app-add-device-dialog .message') as HTMLElement;
+    expect([listed.textContent?.trim(), listed.classList.contains('failure'), listed.classList.contains('success')]).toEqual(['Device 127.0.0.21 already listed.', false, false]);
   });
 
   it('Escape closes the dialog and clears its message', async () => {

@@ -61,6 +61,7 @@ const PLACEHOLDER_ROOM = '1';
 const MIN_RESET_VERSION_CODE = 276;
 const COMPLETED_BUTTON_DELAY = 60000;
 const MESSAGE_TIME = 5000;
+export const NOT_AN_ADDRESS = 'is not an IPv4 address';
 
 const allFalse = (keys: readonly string[]): Record<string, boolean> => Object.fromEntries(keys.map((key) => [key, false]));
 
@@ -438,7 +439,7 @@ export class DeviceService {
 
   manualDeviceAdd(ip: string): void {
     if (!isIPv4(ip)) {
-      this.showAddMessage(`"${ip}" is not an IPv4 address. Enter four numbers from 0 to 255 separated by dots, such as 192.168.1.20.`, MESSAGE_TIME);
+      this.showAddMessage(`"${ip}" ${NOT_AN_ADDRESS}. Enter four numbers from 0 to 255 separated by dots, such as 192.168.1.20.`, MESSAGE_TIME);
       return;
     }
     if (this.device_list.some((device) => device.ip_address === ip)) {

@@ -1,5 +1,5 @@
 import { AfterViewChecked, Component, ElementRef, ViewChild, inject } from '@angular/core';
-import { DeviceService } from '../../services/device.service';
+import { DeviceService, NOT_AN_ADDRESS } from '../../services/device.service';
 
 /** "Add device by IP address": the typed address goes to the device service, which sets the messages. */
 @Component({
@@ -26,7 +26,7 @@ export class AddDeviceDialogComponent implements AfterViewChecked {
   get messageClass(): string {
     const message = this.device_service.deviceAddMessage;
     if (message === 'Success!') return 'message success';
-    if (message === 'No device found on the provided IP address') return 'message failure';
+    if (message === 'No device found on the provided IP address' || message?.includes(NOT_AN_ADDRESS)) return 'message failure';
     return 'message';
   }
 }
