@@ -1,76 +1,11 @@
-import { EventEmitter } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { CalendarService } from '../../services/calendar.service';
 import { DataService } from '../../services/data.service';
-import { sameId, type AdminDataset, type CellValue, type PreferenceRecord } from '../../services/records';
+import { DeviceService } from '../../services/device.service';
+import type { AdminDataset } from '../../services/records';
 import { SERVICE, loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
 import { OverviewDeviceSidepanelComponent } from './overview-device-sidepanel.component';
 import { OverviewSidepanelModule } from './overview-sidepanel.module';
-import { OVERVIEW_CALENDAR_SERVICE, OVERVIEW_DEVICE_SERVICE, type OverviewDeviceRecord, type OverviewDeviceService } from './overview-deps';
-
-const OVERVIEW_KEYS = ['language', 'calendar_type', 'clock_type', 'screen_saver_interval', 'timezone', 'show_title', 'screen_saver_url', 'screen_saver_enabled', 'timeline_duration', 'greeting_text'];
-
-/** Selection, overview toggle, save and push over the in-memory dataset, as the device service does them. */
-class FakeDeviceService implements OverviewDeviceService {
-  selected_device: OverviewDeviceService['selected_device'] = {};
-  showOverviewSidepanel = false;
-  readonly showOverviewSidepanelChange = new EventEmitter<boolean>();
-  overview_checked_properties: Record<string, boolean> = Object.fromEntries(OVERVIEW_KEYS.map((k) => [k, false]));
-  pushes: string[] = [];
-
-  constructor(private readonly data: DataService) {}
-
-  private select(id: CellValue): void {
-    if (id === null) {
-      this.selected_device = {};
-      return;
-    }
-    const row = this.data.returnElement<OverviewDeviceRecord>('device').find((d) => sameId(d.id, id));
-    this.selected_device.device = { ...(row as OverviewDeviceRecord) };
-    const preference: Record<string, PreferenceRecord> = {};
-    for (const pref of this.data.getPreferencesByDevice(id)) preference[pref.key] = { ...pref };
-    this.selected_device.preference = preference;
-  }
-
-  toggleOverviewSidepanel(id: CellValue = null): void {
-    const selected = this.selected_device.device;
-    if (!selected) {
-      if (id !== null) {
-        this.select(id);
-        this.showOverviewSidepanel = true;
-      }
-    } else if (id === null) {
-      this.select(null);
-      this.showOverviewSidepanel = false;
-    } else if (!sameId(selected.id, id)) {
-      this.select(id);
-    }
-    this.showOverviewSidepanelChange.emit(this.showOverviewSidepanel);
-  }
-
-  saveDevice(id: CellValue | undefined): void {
-    for (const pref of this.data.getPreferencesByDevice(id ?? null)) {
-      const entry = this.selected_device.preference?.[pref.key];
-      if (entry) pref.value = entry.value;
-    }
-  }
-
-  pushSettingsToAllDevices(type = 'booking-screen'): void {
-    this.pushes.push(type);
-    for (const [key, flag] of Object.entries(this.overview_checked_properties)) {
-      const entry = this.selected_device.preference?.[key];
-      if (!flag || !entry) continue;
-      for (const device of this.data.returnElement<OverviewDeviceRecord>('device')) {
-        if (device.device_type !== 'overview-screen') continue;
-        const row = this.data.getSinglePreference('device_id', device.id, key);
-        if (row) row.value = entry.value;
-      }
-    }
-  }
-
-  resetCheckedProperties(): void {
-    for (const key of Object.keys(this.overview_checked_properties)) this.overview_checked_properties[key] = false;
-  }
-}
 
 /** Two overview screens (one disconnected, one without the optional settings), a booking screen, rooms 1, 5, 12, 7. */
 function overviewDataset(): AdminDataset {
@@ -105,24 +40,18 @@ function overviewDataset(): AdminDataset {
 
 describe('OverviewDeviceSidepanelComponent', () => {
   let env: ReturnType<typeof setUpCore>;
-  let devices: FakeDeviceService;
-  let calendar: { calendar_type: string };
+  let devices: DeviceService;
+  let calendar: CalendarService;
   let data: DataService;
   let fixture: ComponentFixture<OverviewDeviceSidepanelComponent>;
   let panel: OverviewDeviceSidepanelComponent;
   let element: HTMLElement;
 
   beforeEach(() => {
-    calendar = { calendar_type: 'local' };
-    env = setUpCore(undefined, {
-      imports: [OverviewSidepanelModule],
-      providers: [
-        { provide: OVERVIEW_DEVICE_SERVICE, useFactory: () => new FakeDeviceService(TestBed.inject(DataService)) },
-        { provide: OVERVIEW_CALENDAR_SERVICE, useValue: calendar },
-      ],
-    });
+    env = setUpCore(undefined, { imports: [OverviewSidepanelModule] });
+    devices = TestBed.inject(DeviceService);
+    calendar = TestBed.inject(CalendarService);
     data = loadDataset(overviewDataset());
-    devices = TestBed.inject(OVERVIEW_DEVICE_SERVICE) as FakeDeviceService;
     fixture = TestBed.createComponent(OverviewDeviceSidepanelComponent);
     panel = fixture.componentInstance;
     element = fixture.nativeElement as HTMLElement;
@@ -172,6 +101,22 @@ describe('OverviewDeviceSidepanelComponent', () => {
       ]);
     });
 
+    it('moves to a second overview screen at once with distribution mode kept, and takes over from the booking panel', () => {
+      open('ov:01');
+      click('.distribute');
+      open('OV02');
+      expect(text('.address')).toContain('ID: OV02');
+      expect(panel.overviewRooms).toEqual([]);
+      expect(element.querySelector('.cancel')).not.toBeNull();
+
+      click('.close');
+      devices.toggleSidepanel('aa:01');
+      expect(devices.showSidepanel).toBe(true);
+      open('ov:01');
+      expect([devices.showSidepanel, devices.showOverviewSidepanel]).toEqual([false, true]);
+      expect(text('.address')).toContain('MAC: ov:01');
+    });
+
     it('opens on General again after being closed on Rooms', () => {
       open('ov:01');
       click('.tab-rooms');
@@ -200,7 +145,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
       ['exchange', 'local', []],
       ['gsuite', 'gsuite', [' Google Workspace ']],
     ])('calendar service for a device on %s in a %s network offers %j', (own, network, labels) => {
-      calendar.calendar_type = network;
+      calendar.calendar_type = network as CalendarService['calendar_type'];
       open('ov:01');
       devices.selected_device.preference!['calendar_type'].value = own;
       expect(panel.calendarOptions().map((o) => o.label)).toEqual(labels);
@@ -380,10 +325,14 @@ describe('OverviewDeviceSidepanelComponent', () => {
       open('ov:01');
       click('.distribute');
       boxes()[0].click();
+      boxes()[2].click();
       devices.selected_device.preference!['timeline_duration'].value = '8';
+      devices.selected_device.preference!['language'].value = 'sv';
+      devices.selected_device.preference!['clock_type'].value = '12h';
       click('.push');
-      expect(devices.pushes).toEqual(['overview']);
       expect([stored('ov:01', 'timeline_duration'), stored('OV02', 'timeline_duration')]).toEqual(['8', '8']);
+      // Overview screens only, and only the ticked keys.
+      expect([stored('OV02', 'language'), stored('aa:01', 'language'), stored('OV02', 'clock_type')]).toEqual(['sv', 'en', '24h']);
       env.http.expectOne(SERVICE + '/postDataService').flush({});
       expect(panel.settings_distributions).toBe(false);
       expect(devices.overview_checked_properties['timeline_duration']).toBe(true);

@@ -2,11 +2,12 @@
 // settings distribution to every overview screen, and save. It edits the device service's copy.
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
+import { CalendarService } from '../../services/calendar.service';
 import { DataService } from '../../services/data.service';
+import { DeviceService } from '../../services/device.service';
 import { HelperService } from '../../services/helper.service';
 import { RoomsService } from '../../services/rooms.service';
 import { sameId, type CellValue, type PreferenceRecord, type RoomRecord } from '../../services/records';
-import { OVERVIEW_CALENDAR_SERVICE, OVERVIEW_DEVICE_SERVICE } from './overview-deps';
 import {
   MAX_OVERVIEW_ROOMS,
   emptyOverviewRoom,
@@ -51,11 +52,11 @@ const NETWORK_CALENDAR_OPTIONS: Record<string, SelectOption> = {
   styleUrl: './overview-device-sidepanel.component.scss',
 })
 export class OverviewDeviceSidepanelComponent implements OnInit, OnDestroy {
-  readonly device_service = inject(OVERVIEW_DEVICE_SERVICE);
+  readonly device_service = inject(DeviceService);
   readonly rooms_service = inject(RoomsService);
   readonly data_service = inject(DataService);
   readonly helper_service = inject(HelperService);
-  readonly calendar_service = inject(OVERVIEW_CALENDAR_SERVICE);
+  readonly calendar_service = inject(CalendarService);
 
   settings_distributions = false;
   overviewRooms: OverviewRoom[] = [emptyOverviewRoom()];
@@ -148,7 +149,7 @@ export class OverviewDeviceSidepanelComponent implements OnInit, OnDestroy {
 
   calendarOptions(): SelectOption[] {
     const own = this.prefs['calendar_type']?.value;
-    const network = this.calendar_service.calendar_type;
+    const network: string = this.calendar_service.calendar_type;
     const key = String(own === 'local') + '|' + network;
     if (this.calendarOptionCache.key !== key) {
       const options: SelectOption[] = [];
