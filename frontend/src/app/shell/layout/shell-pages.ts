@@ -1,3 +1,4 @@
+import { InjectionToken } from '@angular/core';
 import type { Routes } from '@angular/router';
 
 export interface ShellPage {
@@ -21,3 +22,6 @@ export function shellChildRoutes(pages: readonly ShellPage[] = SHELL_PAGES): Rou
     ...pages.map((page) => (page.loadChildren ? { path: page.path, loadChildren: page.loadChildren } : { path: page.path, children: [] })),
   ];
 }
+
+/** The side bar's entries: the pages the route table holds. */
+export const SHELL_PAGE_LIST = new InjectionToken<readonly ShellPage[]>('shell pages', { providedIn: 'root', factory: () => SHELL_PAGES });

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { HelperService } from '../../../services/helper.service';
-import { SHELL_PAGES, type ShellPage } from '../shell-pages';
+import { SHELL_PAGE_LIST, type ShellPage } from '../shell-pages';
 
 @Component({
   selector: 'app-sidebar',
@@ -10,7 +10,7 @@ import { SHELL_PAGES, type ShellPage } from '../shell-pages';
 })
 export class SidebarComponent {
   private readonly helper_service = inject(HelperService);
-  readonly pages: readonly ShellPage[] = SHELL_PAGES;
+  readonly pages: readonly ShellPage[] = inject(SHELL_PAGE_LIST);
 
   logoExists(): boolean {
     return true;

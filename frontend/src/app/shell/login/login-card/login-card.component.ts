@@ -1,4 +1,4 @@
-import { type AfterViewInit, Component, ElementRef, type OnDestroy, ViewChild, inject } from '@angular/core';
+import { type AfterViewInit, ChangeDetectorRef, Component, ElementRef, type OnDestroy, ViewChild, inject } from '@angular/core';
 import { EventlogService } from '../../../services/eventlog.service';
 import { LoginService } from '../../../services/login.service';
 
@@ -14,6 +14,7 @@ const NO_ACCOUNT = 'No account registered with this email account';
 })
 export class LoginCardComponent implements AfterViewInit, OnDestroy {
   readonly login_service = inject(LoginService);
+  private readonly changes = inject(ChangeDetectorRef);
   private readonly eventlog = inject(EventlogService);
 
   @ViewChild('emailInput') emailInput?: ElementRef<HTMLInputElement>;
@@ -26,8 +27,9 @@ export class LoginCardComponent implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     setTimeout(() => {
       this.hidden = false;
-      // The field is drawn only once the card shows; focus it on the next turn.
-      setTimeout(() => this.emailInput?.nativeElement.focus());
+      // A hidden field cannot take the focus: draw the card first.
+      this.changes.detectChanges();
+      this.emailInput?.nativeElement.focus();
     }, 500);
   }
 

@@ -1,4 +1,4 @@
-import { type AfterViewInit, Component, ElementRef, type OnDestroy, ViewChild, inject } from '@angular/core';
+import { type AfterViewInit, ChangeDetectorRef, Component, ElementRef, type OnDestroy, ViewChild, inject } from '@angular/core';
 import { LoginService } from '../../../services/login.service';
 
 type RegisterField = keyof LoginService['user_register_model'];
@@ -12,6 +12,7 @@ type RegisterField = keyof LoginService['user_register_model'];
 })
 export class RegisterCardComponent implements AfterViewInit, OnDestroy {
   readonly login_service = inject(LoginService);
+  private readonly changes = inject(ChangeDetectorRef);
 
   @ViewChild('firstInput') firstInput?: ElementRef<HTMLInputElement>;
 
@@ -29,7 +30,9 @@ export class RegisterCardComponent implements AfterViewInit, OnDestroy {
   ngAfterViewInit(): void {
     setTimeout(() => {
       this.hidden = false;
-      setTimeout(() => this.firstInput?.nativeElement.focus());
+      // A hidden field cannot take the focus: draw the card first.
+      this.changes.detectChanges();
+      this.firstInput?.nativeElement.focus();
     }, 500);
   }
 
