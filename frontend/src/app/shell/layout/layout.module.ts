@@ -4,6 +4,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatDividerModule } from '@angular/material/divider';
 import { MatMenuModule } from '@angular/material/menu';
 import { provideNgIdle } from '@ng-idle/core';
+import { NgxImageCompressService } from 'ngx-image-compress';
 import { SharedModule } from '../shared.module';
 import { IconModule } from '../icon/icon.component';
 import { LayoutComponent } from './layout.component';
@@ -18,6 +19,6 @@ export const layoutRoutes: Routes = [{ path: '', component: LayoutComponent, chi
 @NgModule({
   declarations: [LayoutComponent, NavbarComponent, SidebarComponent, AboutModalComponent, FileUploadComponent],
   imports: [SharedModule, IconModule, MatButtonModule, MatMenuModule, MatDividerModule, RouterModule.forChild(layoutRoutes)],
-  providers: [provideNgIdle()],
+  providers: [provideNgIdle(), NgxImageCompressService],
 })
 export class LayoutModule {}

@@ -24,7 +24,6 @@ function readAsDataUrl(blob: Blob): Promise<string> {
   standalone: false,
   templateUrl: './file-upload.component.html',
   styleUrls: ['../dialog.scss', './file-upload.component.scss'],
-  providers: [NgxImageCompressService],
 })
 export class FileUploadComponent implements OnDestroy {
   readonly helper_service = inject(HelperService);
