@@ -61,8 +61,14 @@ export class NetworkComponent implements OnInit, OnDestroy {
     private readonly zone: NgZone,
   ) {}
 
-  readonly getRowClass = (row: DeviceRecord): string =>
-    this.showSidepanel && sameId(row.id, this.selected_id) ? 'highlight-active' : '';
+  /** Rebuilt whenever the highlight changes: the table re-reads row classes only for a new rule. */
+  getRowClass = this.rowClassRule();
+
+  private rowClassRule(): (row: DeviceRecord) => string {
+    const open = this.showSidepanel;
+    const id = this.selected_id;
+    return (row) => (open && sameId(row.id, id) ? 'highlight-active' : '');
+  }
 
   ngOnInit(): void {
     // Emissions can come from window messages, outside Angular's zone.
@@ -145,11 +151,13 @@ export class NetworkComponent implements OnInit, OnDestroy {
       return;
     }
     this.selected_id = this.device_service.selected_device.device?.id ?? null;
+    this.getRowClass = this.rowClassRule();
     this.device_service.selectedRoomUrl = this.rooms_service.selected_room?.['office365_id'] as CellValue | undefined;
   }
 
   private onSidepanelChange(open: boolean): void {
     this.showSidepanel = open;
+    this.getRowClass = this.rowClassRule();
     // The table measures its columns again for the width the panel leaves it.
     const timer = setTimeout(() => {
       this.relayouts.delete(timer);

@@ -41,7 +41,6 @@ export class DeviceTableComponent {
   readonly macAddressorId = macAddressorId;
   readonly firmwareVersion = firmwareVersion;
   readonly rowIdentity = (row: unknown) => (row as DeviceRecord).id;
-  readonly classOf = (row: DeviceRecord) => this.rowClass(row);
 
   view(row: DeviceRecord): DeviceView {
     return this.views.get(String(row.id)) ?? NO_VIEW;

@@ -51,20 +51,24 @@ export class ScreenshotDisplayComponent implements OnInit {
       next: (reply) => {
         const base64 = screenshotBase64(reply);
         this.logAttempt(ip, base64 !== null);
+        if (base64 === null) return this.failed();
         this.downloadingImage = false;
-        if (base64 === null) {
-          this.downloadFailed = true;
-          return;
-        }
+        this.downloadFailed = false;
         // Only checked Base64 gets past the sanitizer, so the data URL cannot carry anything else.
         this.image = this.sanitizer.bypassSecurityTrustUrl('data:image/png;base64, ' + base64);
       },
       error: () => {
         this.logAttempt(ip, false);
-        this.downloadingImage = false;
-        this.downloadFailed = true;
+        this.failed();
       },
     });
+  }
+
+  // The last reply to arrive decides what shows, so a failure also drops an earlier picture.
+  private failed(): void {
+    this.image = null;
+    this.downloadingImage = false;
+    this.downloadFailed = true;
   }
 
   onClose(): void {
