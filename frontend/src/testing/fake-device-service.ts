@@ -1,7 +1,6 @@
 // A stand-in for the device service with the members the devices page uses, following the dataset
 // stream as the real one does: it subscribes first, so its list and flags are fresh for the page.
 import { EventEmitter } from '@angular/core';
-import { TestBed } from '@angular/core/testing';
 import { DataService } from '../app/services/data.service';
 import { sameId, type CellValue, type PreferenceRecord } from '../app/services/records';
 import { DEVICE_SERVICE, FIREALARM_SERVICE, type DeviceRecord, type NetworkDeviceService } from '../app/network/network-deps';
@@ -109,6 +108,6 @@ export class FakeDeviceService implements NetworkDeviceService {
 export const firealarm = { showFirealarmModal: false };
 
 export const DEVICE_PAGE_PROVIDERS = [
-  { provide: DEVICE_SERVICE, useFactory: () => new FakeDeviceService(TestBed.inject(DataService)) },
+  { provide: DEVICE_SERVICE, useFactory: (data: DataService) => new FakeDeviceService(data), deps: [DataService] },
   { provide: FIREALARM_SERVICE, useValue: firealarm },
 ];

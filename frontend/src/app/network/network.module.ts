@@ -17,6 +17,6 @@ const routes: Routes = [{ path: '', component: NetworkComponent }];
 @NgModule({
   declarations: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
   imports: [SharedModule, FormsModule, NgSelectModule, NgxDatatableModule, MatMenuModule, RouterModule.forChild(routes)],
-  exports: [DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
+  exports: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
 })
 export class NetworkModule {}
