@@ -16,9 +16,11 @@ import { TabletProtocol, type TabletProtocolOptions } from './tablet-protocol.ts
 import type { DiscoveryOptions } from './workers/discovery-worker.ts';
 import { buildTemplate } from './database/build-template.ts';
 import { EventLog } from './event-log.ts';
+import { EwsWrapper } from './ews-wrapper.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow, ShellApplication } from './main-window.ts';
 import { errorToJson } from './records.ts';
+import { defaultSignInServices, SignInHandlers, type SignInServices } from './sign-in/sign-in-handlers.ts';
 import { settings } from './settings.ts';
 
 export const FIRST_PORT = 7245;
@@ -53,6 +55,8 @@ export interface LocalServiceOptions {
   update?: NetworkDiscoveryOptions['update'];
   /** Folder of the tablet data files (default: Responses beside the service's modules). */
   responsesFolder?: string;
+  /** What the sign-in handlers work with (default: the real clients, built from the settings). */
+  signInServices?: () => SignInServices;
 }
 
 /** A worker thread that the service ends when the main window closes. */
@@ -143,6 +147,8 @@ export class LocalService {
   readonly servicePort: Promise<number>;
   readonly appFolder: string;
   readonly version: string;
+  /** The sign-in channels' handlers, from the window hand-over on. */
+  signIn: SignInHandlers | null = null;
 
   private readonly servers: http.Server[] = [];
   private readonly routes = new Map<string, Route>();
@@ -185,10 +191,18 @@ export class LocalService {
       distributer: this.distributer,
       discovery: this.discovery,
       tabletData: this.tabletData,
+      exchange: new EwsWrapper({ eventLog: this.eventLog }),
       ...options.modules,
     }, join(this.appFolder, 'icons', 'bren_x3S_1.ico'));
     this.onWindowReady((_window, params) => this.discovery.checkNewAdminAppUpdate(params));
     this.onWindowReady(() => this.discovery.StartDiscovery());
+    this.onWindowReady((window) => {
+      this.signIn = new SignInHandlers({
+        window,
+        eventLog: this.eventLog,
+        services: options.signInServices ?? (() => defaultSignInServices((url) => this.openExternal(url))),
+      });
+    });
     this.registerWorker({ terminate: () => this.discovery.killThreads() });
     this.defineRoutes();
     this.servicePort = this.findPort(options.startPort ?? FIRST_PORT, options.maxPorts ?? MAX_PORTS_TRIED);
@@ -209,6 +223,13 @@ export class LocalService {
 
   setAppVariable(app: ShellApplication): void {
     this.api.app = app;
+  }
+
+  /** Sign-in pages open in the user's browser, through the shell. */
+  private openExternal(url: string): Promise<void> {
+    const app = this.api.app;
+    if (!app) throw new NotAvailable('the window shell');
+    return app.openExternal(url);
   }
 
   setDevMode(on: boolean): void {

@@ -15,10 +15,19 @@ export interface Settings {
   msAuthority: string;
   /** Microsoft Graph base address (room lists and rooms). */
   msGraphUrl: string;
+  /** Graph address listing the tenant's room lists; empty: the room-list collection under msGraphUrl. */
+  msRoomListUrl: string;
+  /** Scopes asked for with every Microsoft token, separated by blanks. */
+  msScopes: string;
   /** Exchange Web Services address of Microsoft 365. */
   ms365EwsUrl: string;
   /** Page the browser is sent to after a Google sign-in. */
   successPage: string;
+  /** Google's OAuth 2.0 authorisation and token endpoints. */
+  googleAuthUrl: string;
+  googleTokenUrl: string;
+  /** The installation's Google client file; empty: backend/google.json. */
+  googleSettingsFile: string;
   /** Access constant of the vendor's statistics service. */
   statisticsAccessConstant: string;
   /** Path of the Chromium-family browser that shows the main window; empty: search PATH. */
@@ -35,8 +44,13 @@ const ENV: Record<Key, string> = {
   msClientId: 'BRENVALI_MS_CLIENT_ID',
   msAuthority: 'BRENVALI_MS_AUTHORITY',
   msGraphUrl: 'BRENVALI_MS_GRAPH_URL',
+  msRoomListUrl: 'BRENVALI_MS_ROOM_LIST_URL',
+  msScopes: 'BRENVALI_MS_SCOPES',
   ms365EwsUrl: 'BRENVALI_MS365_EWS_URL',
   successPage: 'BRENVALI_SUCCESS_PAGE',
+  googleAuthUrl: 'BRENVALI_GOOGLE_AUTH_URL',
+  googleTokenUrl: 'BRENVALI_GOOGLE_TOKEN_URL',
+  googleSettingsFile: 'BRENVALI_GOOGLE_SETTINGS_FILE',
   statisticsAccessConstant: 'BRENVALI_STATISTICS_CONSTANT',
   browserPath: 'BRENVALI_BROWSER',
   headless: 'BRENVALI_HEADLESS',
@@ -48,8 +62,13 @@ const DEFAULTS: Settings = {
   msClientId: '',
   msAuthority: 'https://login.microsoftonline.com/common',
   msGraphUrl: 'https://graph.microsoft.com/v1.0',
+  msRoomListUrl: '',
+  msScopes: 'User.Read Place.Read.All Calendars.ReadWrite.Shared',
   ms365EwsUrl: 'https://outlook.office365.com/EWS/Exchange.asmx',
   successPage: '',
+  googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+  googleTokenUrl: 'https://oauth2.googleapis.com/token',
+  googleSettingsFile: '',
   statisticsAccessConstant: '',
   browserPath: '',
   headless: false,

@@ -1,5 +1,6 @@
-// The catalogue of window messages that the local service sends to the main window's page.
-// Sender (the local service) and receiver (the user interface) share this one definition.
+// The catalogue of window messages between the main process and the main window's page: what
+// the local service pushes, and the sign-in channels in both directions. Sender and receiver
+// share this one definition.
 import type { AdminDataset, AdminUpdateEntry, LockState } from './records.ts';
 
 export interface DeviceStatus {
@@ -16,6 +17,93 @@ export interface LocalServiceMessages {
 }
 
 export type LocalServiceChannel = keyof LocalServiceMessages;
+
+// ---- sign-in channels ----------------------------------------------------------------------------
+
+/** One Microsoft 365 room list as the sign-in handlers report it. */
+export interface GraphRoomListEntry {
+  id: string;
+  displayName: string;
+  emailAddress: string;
+  /** Rooms in the list; 0 when the count request failed. */
+  count: number;
+  /** The Graph address the count was fetched from. */
+  url: string;
+}
+
+/** The signed-in Microsoft account, as far as the page reads it. */
+export interface MicrosoftAccount {
+  username: string;
+  [field: string]: unknown;
+}
+
+/** A Microsoft token result, as far as the page reads it. */
+export interface MicrosoftTokenResult {
+  accessToken: string;
+  refreshToken: string;
+  tokenType: string;
+  expiresOn: string | null;
+  account: MicrosoftAccount | null;
+  [field: string]: unknown;
+}
+
+/** Graph's collection reply for the rooms of a room list, passed on as it came. */
+export interface GraphRoomCollection {
+  value: Record<string, unknown>[];
+  [field: string]: unknown;
+}
+
+/** The Google token kept by the main process; an empty object until a sign-in succeeds. */
+export interface CalendarToken {
+  access_token?: string;
+  refresh_token?: string;
+  token_type?: string;
+  /** Milliseconds since 1970. */
+  expiry_date?: number;
+  client_id?: string;
+  client_secret?: string;
+  [field: string]: unknown;
+}
+
+/** Page to main process. Payloads as the page sends them; the handlers check them. */
+export interface SignInRequests {
+  LOGIN: undefined;
+  /** The chosen room list's e-mail address. */
+  IMPORT_ROOM: string;
+  REAUTHENTICATE: undefined;
+  REIMPORT_ROOMS: string;
+  LOGOUT: undefined;
+  /** [Google scope addresses, clearLocalToken (false when missing)]. */
+  GOOGLE_LOGIN: [string[], boolean?];
+}
+
+/** Main process to page, the answers of the sign-in requests. */
+export interface SignInAnswers {
+  LOGIN_LOADED: boolean;
+  ROOM_LIST: GraphRoomListEntry[];
+  LOADED: 'importing rooms' | boolean;
+  SEND_ROOM: [GraphRoomCollection, MicrosoftTokenResult];
+  SHOW_WELCOME_MESSAGE: [MicrosoftAccount, MicrosoftTokenResult];
+  LOADED_REIMPORT: boolean;
+  REIMPORT_ROOMS_RESPONSE: GraphRoomCollection;
+  LOADING_GOOGLE_LOGIN: 'Authenticating' | false;
+  RETURN_AUTH: CalendarToken;
+}
+
+export type SignInRequestChannel = keyof SignInRequests;
+export type SignInAnswerChannel = keyof SignInAnswers;
+
+export const SIGN_IN_REQUEST_CHANNELS: readonly SignInRequestChannel[] = [
+  'LOGIN', 'IMPORT_ROOM', 'REAUTHENTICATE', 'REIMPORT_ROOMS', 'LOGOUT', 'GOOGLE_LOGIN',
+];
+
+export const SIGN_IN_ANSWER_CHANNELS: readonly SignInAnswerChannel[] = [
+  'LOGIN_LOADED', 'ROOM_LIST', 'LOADED', 'SEND_ROOM', 'SHOW_WELCOME_MESSAGE', 'LOADED_REIMPORT',
+  'REIMPORT_ROOMS_RESPONSE', 'LOADING_GOOGLE_LOGIN', 'RETURN_AUTH',
+];
+
+/** Every message the page can receive from the main process. */
+export type PageMessages = LocalServiceMessages & SignInAnswers;
 
 export const LOCAL_SERVICE_CHANNELS: readonly LocalServiceChannel[] = [
   'port',

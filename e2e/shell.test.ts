@@ -192,7 +192,9 @@ describe('the application window', () => {
   it('ends the workers and exits with code 0 when the main window closes', async () => {
     await page.close();
     assert.equal(await app.exited, 0);
-    assert.ok(adminLogLines(app.appData).some((l) => /^Error: .* Worker has been terminated \d\.$/.test(l)), 'a worker logged its end');
+    // The update check and the discovery start with the window; the lock only on /startLockCheck.
+    const ended = adminLogLines(app.appData).map((l) => /^Error: .* Worker has been terminated (\d)\.$/.exec(l)?.[1]).filter(Boolean).sort();
+    assert.deepEqual(ended, ['2', '3']);
     assert.doesNotMatch(app.text, /not delivered|request guard|failed/i);
   });
 });

@@ -1,10 +1,10 @@
 // A main window that records what the local service sends to the page, and can play page loads
 // and local-storage contents. Stands in for the shell where a test needs no browser.
 import type { MainWindow } from '../backend/main-window.ts';
-import type { LocalServiceMessages } from '../backend/window-messages.ts';
+import type { LocalServiceMessages, PageMessages } from '../backend/window-messages.ts';
 
 export interface SentMessage {
-  channel: keyof LocalServiceMessages;
+  channel: keyof PageMessages;
   payload: unknown;
 }
 
@@ -17,6 +17,10 @@ export class RecordingWindow implements MainWindow {
   private readonly waiters: { channel: string; resolve: (payload: unknown) => void }[] = [];
 
   send<K extends keyof LocalServiceMessages>(channel: K, payload: LocalServiceMessages[K]): void {
+    this.record(channel, payload);
+  }
+
+  private record(channel: keyof PageMessages, payload: unknown): void {
     this.sent.push({ channel, payload });
     for (const waiter of this.waiters.filter((w) => w.channel === channel)) {
       this.waiters.splice(this.waiters.indexOf(waiter), 1);
@@ -37,7 +41,7 @@ export class RecordingWindow implements MainWindow {
   }
 
   sendRaw(channel: string, payload: unknown): void {
-    this.send(channel as keyof LocalServiceMessages, payload as never);
+    this.record(channel as keyof PageMessages, payload);
   }
 
   reload(): void {
@@ -55,12 +59,12 @@ export class RecordingWindow implements MainWindow {
     for (const listener of this.loadListeners) listener();
   }
 
-  messages<K extends keyof LocalServiceMessages>(channel: K): LocalServiceMessages[K][] {
-    return this.sent.filter((m) => m.channel === channel).map((m) => m.payload as LocalServiceMessages[K]);
+  messages<K extends keyof PageMessages>(channel: K): PageMessages[K][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.payload as PageMessages[K]);
   }
 
   /** The next message on a channel. */
-  next<K extends keyof LocalServiceMessages>(channel: K): Promise<LocalServiceMessages[K]> {
+  next<K extends keyof PageMessages>(channel: K): Promise<PageMessages[K]> {
     return new Promise((resolve) => this.waiters.push({ channel, resolve: resolve as (p: unknown) => void }));
   }
 }

@@ -1,5 +1,5 @@
-// The devices page on the shared services with a stand-in device service, for the page benchmark:
-// the dataset arrives as a "data_sync" would bring it, and the page redraws.
+// The devices page on the shared services, for the page benchmark: the dataset arrives as a
+// "data_sync" would bring it, and the page redraws.
 import { ApplicationRef, Component, NgModule, NgZone, enableProdMode, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule, platformBrowser } from '@angular/platform-browser';
 import { provideHttpClient } from '@angular/common/http';
@@ -11,7 +11,6 @@ import { HelperService } from '../../src/app/services/helper.service';
 import { RoomsService } from '../../src/app/services/rooms.service';
 import type { AdminDataset, Row } from '../../src/app/services/records';
 import { NetworkModule } from '../../src/app/network/network.module';
-import { DEVICE_PAGE_PROVIDERS } from '../../src/testing/fake-device-service';
 
 @Component({ selector: 'bench-root', standalone: false, template: '<app-network></app-network>' })
 class BenchRoot {}
@@ -19,7 +18,7 @@ class BenchRoot {}
 @NgModule({
   declarations: [BenchRoot],
   imports: [BrowserModule, NetworkModule, RouterModule.forRoot([])],
-  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideHttpClient(), provideToastr(TOAST_OPTIONS), ...CORE_PROVIDERS, ...DEVICE_PAGE_PROVIDERS],
+  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideHttpClient(), provideToastr(TOAST_OPTIONS), ...CORE_PROVIDERS],
   bootstrap: [BenchRoot],
 })
 class BenchModule {}

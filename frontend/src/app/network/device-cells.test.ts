@@ -1,6 +1,6 @@
 import { buildDeviceViews, compareCells, firmwareVersion, macAddressorId, pictureTable, uptimeSeconds } from './device-cells';
 import { UptimePipe } from './uptime.pipe';
-import type { DeviceRecord } from './network-deps';
+import type { DeviceRecord } from '../services/records';
 import type { AdminDataset } from '../services/records';
 
 const img = (name: string) => `assets/img/${name}.png`;

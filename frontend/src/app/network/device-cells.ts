@@ -1,6 +1,6 @@
 // The device table's cell rules, kept free of Angular so the side panels and tests share them.
 import { sameId, type AdminDataset, type CellValue, type PreferenceRecord, type RoomRecord } from '../services/records';
-import type { DeviceRecord } from './network-deps';
+import type { DeviceRecord } from '../services/records';
 
 export const PLACEHOLDER_ROOM_ID = 1;
 export const OVERVIEW_PICTURE = 'assets/img/icons8-tv-50.png';

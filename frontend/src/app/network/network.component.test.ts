@@ -2,13 +2,13 @@ import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { OverlayContainer } from '@angular/cdk/overlay';
 import { NetworkModule } from './network.module';
 import { NetworkComponent } from './network.component';
-import { DEVICE_SERVICE } from './network-deps';
+import { DeviceService } from '../services/device.service';
+import { FirealarmService } from '../services/firealarm.service';
 import { DataService } from '../services/data.service';
 import { HelperService } from '../services/helper.service';
 import { RoomsService } from '../services/rooms.service';
 import type { AdminDataset, Row } from '../services/records';
 import { setUpCore, type RecordingToastr } from '../../testing/core';
-import { DEVICE_PAGE_PROVIDERS, FakeDeviceService, firealarm } from '../../testing/fake-device-service';
 
 type Device = Row & { id: string };
 
@@ -33,17 +33,25 @@ function dataset(devices: Device[], roomIds: Record<string, string> = {}): Admin
 describe('NetworkComponent', () => {
   let env: ReturnType<typeof setUpCore>;
   let data: DataService;
-  let devices: FakeDeviceService;
+  let devices: DeviceService;
+  let firealarm: FirealarmService;
+  /** The device actions the page asked for; they reach tablets, so they are only recorded here. */
+  let calls: unknown[][];
   let fixture: ComponentFixture<NetworkComponent>;
   let page: NetworkComponent;
   let el: HTMLElement;
 
   beforeEach(() => {
-    firealarm.showFirealarmModal = false;
-    env = setUpCore(undefined, { providers: DEVICE_PAGE_PROVIDERS, imports: [NetworkModule] });
+    env = setUpCore(undefined, { imports: [NetworkModule] });
     data = TestBed.inject(DataService);
     TestBed.inject(RoomsService);
-    devices = TestBed.inject(DEVICE_SERVICE) as FakeDeviceService;
+    devices = TestBed.inject(DeviceService);
+    firealarm = TestBed.inject(FirealarmService);
+    calls = [];
+    for (const name of ['updateDevice', 'updateAllDevices', 'updateAllDevicesFirmware', 'deviceReboot', 'downloadLog'] as const) {
+      vi.spyOn(devices, name).mockImplementation((...args: unknown[]) => void calls.push([name, ...args]));
+    }
+    vi.spyOn(devices, 'removeDevice').mockImplementation(() => void calls.push(['removeDevice', devices.removeDeviceId]));
   });
 
   afterEach(() => {
@@ -130,12 +138,11 @@ describe('NetworkComponent', () => {
     });
 
     it('a company mismatch stops that emission and is never asked again', () => {
-      devices.mismatch = true;
+      const check = vi.spyOn(devices, 'checkCompanyId').mockReturnValueOnce(true).mockReturnValue(false);
       open(dataset([device(1, 0)], { 'aa:01': '5' }));
       page.statusFilter = [1];
-      devices.mismatch = false;
       sync(dataset([device(1, 0)], { 'aa:01': '5' }));
-      expect(devices.calls.filter(([name]) => name === 'checkCompanyId')).toHaveLength(1);
+      expect(check).toHaveBeenCalledTimes(1);
       // The second emission is handled: the "Connected" filter falls back.
       expect(page.statusFilter).toEqual([0, 1]);
     });
@@ -209,7 +216,7 @@ describe('NetworkComponent', () => {
       expect(third.querySelector('.firmware')?.getAttribute('title')).toBe('F'.repeat(30));
 
       (first.querySelector('.update-link') as HTMLElement).click();
-      expect(devices.calls.at(-1)).toEqual(['updateDevice', 'aa:01', 'apk', true]);
+      expect(calls.at(-1)).toEqual(['updateDevice', 'aa:01', 'apk', true]);
 
       data.addPostingWait();
       fixture.detectChanges();
@@ -260,8 +267,12 @@ describe('NetworkComponent', () => {
       open(dataset([device(1, 1, { device_type: 'overview-screen' })]));
       page.showDevice('aa:01', 'overview-screen');
       expect(devices.showOverviewSidepanel).toBe(true);
+      const closeBooking = vi.spyOn(devices, 'closeSidepanel');
+      const closeOverview = vi.spyOn(devices, 'closeOverviewSidepanel');
       el.querySelector('.device-list')!.dispatchEvent(new KeyboardEvent('keyup', { key: 'Escape' }));
-      expect(devices.calls.slice(-2).map(([name]) => name)).toEqual(['closeSidepanel', 'closeOverviewSidepanel']);
+      expect(closeBooking).toHaveBeenCalledTimes(1);
+      expect(closeOverview).toHaveBeenCalledTimes(1);
+      expect(closeBooking.mock.invocationCallOrder[0]).toBeLessThan(closeOverview.mock.invocationCallOrder[0]!);
       expect(devices.showOverviewSidepanel).toBe(false);
     });
 
@@ -298,7 +309,7 @@ describe('NetworkComponent', () => {
       let entries = menuOf(0);
       expect(entries.map((e) => e.textContent!.trim())).toEqual(['Restart device', 'Download log', 'View screenshot']);
       entries[0].click();
-      expect(devices.calls.at(-1)).toEqual(['deviceReboot', '127.0.0.21', 'aa:01']);
+      expect(calls.at(-1)).toEqual(['deviceReboot', '127.0.0.21', 'aa:01']);
       closeMenus();
       entries = menuOf(1);
       expect(entries.map((e) => [e.textContent!.trim(), e.disabled])).toEqual([['Remove from network', false]]);
@@ -333,7 +344,7 @@ describe('NetworkComponent', () => {
       open(dataset([device(1, 0), device(2, 1)]));
       (tableRows()[0].querySelector('.device-pictures') as HTMLElement).click();
       fixture.detectChanges();
-      expect((env.toasts as RecordingToastr).shown).toEqual([{ kind: 'error', message: 'Device is disconnected. Screenshot unavailable!' }]);
+      expect((env.toasts as RecordingToastr).shown).toEqual([{ kind: 'error', message: 'Device is disconnected. Screenshot unavailable!', title: 'Disconnected' }]);
       expect(el.querySelector('app-screenshot-display')).toBeNull();
 
       (tableRows()[1].querySelector('.device-pictures') as HTMLElement).click();
@@ -364,7 +375,7 @@ describe('NetworkComponent', () => {
 
       devices.device_list = [devices.device_list[1]];
       click('.remove-dialog .confirm');
-      expect(devices.calls.at(-1)).toEqual(['removeDevice', 'aa:01']);
+      expect(calls.at(-1)).toEqual(['removeDevice', 'aa:01']);
       expect(el.querySelector('.remove-dialog')).toBeNull();
       expect(page.statusFilter).toEqual([0, 1]);
     });
@@ -391,7 +402,7 @@ describe('NetworkComponent', () => {
       expect(el.querySelector(dialog)).toBeNull();
       click(button);
       click(dialog + ' .confirm');
-      expect(devices.calls.at(-1)).toEqual([call]);
+      expect(calls.at(-1)).toEqual([call]);
       expect(el.querySelector(dialog)).toBeNull();
     });
   });

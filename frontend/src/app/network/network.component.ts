@@ -1,4 +1,4 @@
-import { Component, ElementRef, Inject, NgZone, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
+import { Component, ElementRef, NgZone, ViewChild, type OnDestroy, type OnInit } from '@angular/core';
 import type { Subscription } from 'rxjs';
 import { ToastrService } from 'ngx-toastr';
 import { DataService } from '../services/data.service';
@@ -6,7 +6,9 @@ import { RoomsService } from '../services/rooms.service';
 import { HelperService } from '../services/helper.service';
 import type { AdminDataset, CellValue } from '../services/records';
 import { sameId } from '../services/records';
-import { DEVICE_SERVICE, FIREALARM_SERVICE, type DeviceRecord, type NetworkDeviceService, type NetworkFirealarmService } from './network-deps';
+import { DeviceService } from '../services/device.service';
+import { FirealarmService } from '../services/firealarm.service';
+import type { DeviceRecord } from '../services/records';
 import { buildDeviceViews, firmwareVersion, isBookingScreen, isDisconnected, macAddressorId, uptimeSeconds, type DeviceView } from './device-cells';
 import type { UpdateKind } from './device-table/device-table.component';
 
@@ -52,12 +54,12 @@ export class NetworkComponent implements OnInit, OnDestroy {
   private companyMismatch = false;
 
   constructor(
-    @Inject(DEVICE_SERVICE) readonly device_service: NetworkDeviceService,
+    readonly device_service: DeviceService,
     readonly data_service: DataService,
     readonly rooms_service: RoomsService,
     readonly helper_service: HelperService,
     private readonly toastr: ToastrService,
-    @Inject(FIREALARM_SERVICE) readonly firealarm_service: NetworkFirealarmService,
+    readonly firealarm_service: FirealarmService,
     private readonly zone: NgZone,
   ) {}
 

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, EventEmitter, Input, Output } from '@angular/core';
-import type { DeviceRecord } from '../network-deps';
+import type { DeviceRecord } from '../../services/records';
 import { compareCells, firmwareVersion, isConnected, isDisconnected, macAddressorId, uptimeSeconds, type DeviceView } from '../device-cells';
 
 export type UpdateKind = 'apk' | 'firmware';

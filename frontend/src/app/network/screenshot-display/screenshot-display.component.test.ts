@@ -3,8 +3,6 @@ import { NetworkModule } from '../network.module';
 import { ScreenshotDisplayComponent, screenshotBase64 } from './screenshot-display.component';
 import { EventlogService } from '../../services/eventlog.service';
 import { loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
-import { DEVICE_PAGE_PROVIDERS } from '../../../testing/fake-device-service';
-import { DEVICE_SERVICE } from '../network-deps';
 
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const URL = 'http://127.0.0.21:8080/screen_shot';
@@ -24,8 +22,7 @@ describe('ScreenshotDisplayComponent', () => {
   const redraw = () => fixture.detectChanges();
 
   beforeEach(() => {
-    env = setUpCore(undefined, { providers: DEVICE_PAGE_PROVIDERS, imports: [NetworkModule] });
-    TestBed.inject(DEVICE_SERVICE);
+    env = setUpCore(undefined, { imports: [NetworkModule] });
     loadDataset(sampleDataset());
     events = [];
     vi.spyOn(TestBed.inject(EventlogService), 'logEvent').mockImplementation((type, payload) => void events.push([type, payload]));

@@ -1,8 +1,8 @@
-import { Component, EventEmitter, Inject, Input, Output, type OnInit } from '@angular/core';
+import { Component, EventEmitter, Input, Output, type OnInit } from '@angular/core';
 import { DomSanitizer, type SafeUrl } from '@angular/platform-browser';
 import { QueryService } from '../../services/query.service';
 import { EventlogService } from '../../services/eventlog.service';
-import { DEVICE_SERVICE, type NetworkDeviceService } from '../network-deps';
+import { DeviceService } from '../../services/device.service';
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -33,7 +33,7 @@ export class ScreenshotDisplayComponent implements OnInit {
     private readonly query: QueryService,
     private readonly eventlog: EventlogService,
     private readonly sanitizer: DomSanitizer,
-    @Inject(DEVICE_SERVICE) private readonly device_service: NetworkDeviceService,
+    private readonly device_service: DeviceService,
   ) {}
 
   ngOnInit(): void {
