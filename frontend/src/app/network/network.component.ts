@@ -69,7 +69,8 @@ export class NetworkComponent implements OnInit, OnDestroy {
   private rowClassRule(): (row: DeviceRecord) => string {
     const open = this.showSidepanel;
     const id = this.selected_id;
-    return (row) => (open && sameId(row.id, id) ? 'highlight-active' : '');
+    // "editing" keeps the row bright while the shell dims the page behind an open panel.
+    return (row) => (open && sameId(row.id, id) ? 'highlight-active editing' : '');
   }
 
   ngOnInit(): void {
