@@ -10,12 +10,13 @@ import { DeviceTableComponent } from './device-table/device-table.component';
 import { ScreenshotDisplayComponent } from './screenshot-display/screenshot-display.component';
 import { VideoPlayerComponent } from './video-player/video-player.component';
 import { UptimePipe } from './uptime.pipe';
+import { OverviewDeviceSidepanelComponent } from './overview-sidepanel/overview-device-sidepanel.component';
 
 const routes: Routes = [{ path: '', component: NetworkComponent }];
 
 /** The devices page: the route "network" of the layout loads it. */
 @NgModule({
-  declarations: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
+  declarations: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe, OverviewDeviceSidepanelComponent],
   imports: [SharedModule, FormsModule, NgSelectModule, NgxDatatableModule, MatMenuModule, RouterModule.forChild(routes)],
   exports: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
 })

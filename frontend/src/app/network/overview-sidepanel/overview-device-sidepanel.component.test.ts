@@ -5,7 +5,7 @@ import { DeviceService } from '../../services/device.service';
 import type { AdminDataset } from '../../services/records';
 import { SERVICE, loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
 import { OverviewDeviceSidepanelComponent } from './overview-device-sidepanel.component';
-import { OverviewSidepanelModule } from './overview-sidepanel.module';
+import { NetworkModule } from '../network.module';
 
 /** Two overview screens (one disconnected, one without the optional settings), a booking screen, rooms 1, 5, 12, 7. */
 function overviewDataset(): AdminDataset {
@@ -48,7 +48,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
   let element: HTMLElement;
 
   beforeEach(() => {
-    env = setUpCore(undefined, { imports: [OverviewSidepanelModule] });
+    env = setUpCore(undefined, { imports: [NetworkModule] });
     devices = TestBed.inject(DeviceService);
     calendar = TestBed.inject(CalendarService);
     data = loadDataset(overviewDataset());
