@@ -7,6 +7,7 @@ import { settings } from './settings.ts';
 import { DesktopShell, waitForPredecessor } from './shell/desktop-shell.ts';
 import { findBrowser } from './shell/find-browser.ts';
 import { acquireInstanceLock } from './shell/single-instance.ts';
+import type { DiscoveryOptions } from './workers/discovery-worker.ts';
 
 const SECOND_START_NOTICE = {
   title: 'Warning',
@@ -38,6 +39,31 @@ function portFromEnv(name: string, env: NodeJS.ProcessEnv): number | undefined {
   return port;
 }
 
+/**
+ * Test and demo seam only: BRENVALI_TEST_DISCOVERY holds discovery options as JSON, e.g.
+ * {"subnets":["127.0.0.0/8"],"announcePort":6024,"cycleMs":3000}, so simulated tablets on loopback
+ * are heard (the real subnets come from the external interfaces). Unset in normal use.
+ */
+function discoveryFromEnv(env: NodeJS.ProcessEnv): DiscoveryOptions | undefined {
+  const text = env.BRENVALI_TEST_DISCOVERY;
+  if (!text) return undefined;
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  const options: DiscoveryOptions = {};
+  if (parsed.subnets !== undefined) {
+    if (!Array.isArray(parsed.subnets) || !parsed.subnets.every((s) => typeof s === 'string' && /^\d+\.\d+\.\d+\.\d+\/\d+$/.test(s))) {
+      throw new Error('BRENVALI_TEST_DISCOVERY.subnets must be a list of "a.b.c.d/len"');
+    }
+    options.subnets = parsed.subnets as string[];
+  }
+  for (const key of ['announcePort', 'tabletPort', 'cycleMs', 'getDbTimeoutMs'] as const) {
+    const value = parsed[key];
+    if (value === undefined) continue;
+    if (!Number.isInteger(value) || (value as number) <= 0) throw new Error(`BRENVALI_TEST_DISCOVERY.${key} must be a positive integer`);
+    options[key] = value as number;
+  }
+  return options;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   await waitForPredecessor(env);
@@ -61,7 +87,12 @@ async function main(): Promise<void> {
 
   // 2. The local service binds its port and checks itself.
   const { startLocalService } = await import('./api-interface.ts');
-  const service = startLocalService({ appData, startPort: portFromEnv('BRENVALI_START_PORT', env), staticRoot: pageFolder(env) });
+  const service = startLocalService({
+    appData,
+    startPort: portFromEnv('BRENVALI_START_PORT', env),
+    staticRoot: pageFolder(env),
+    discovery: discoveryFromEnv(env),
+  });
 
   // 4. The shell.
   let shell: DesktopShell;

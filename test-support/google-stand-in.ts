@@ -4,8 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { testTls } from './test-tls.ts';
+import { httpsServerWithBodies, listenOnLoopback } from './test-tls.ts';
 
 export interface GoogleStandInOptions {
   clientId: string;
@@ -25,18 +24,12 @@ export class GoogleStandIn {
   origin = '';
 
   private constructor(readonly options: GoogleStandInOptions) {
-    const { key, cert } = testTls();
-    this.server = https.createServer({ key, cert }, (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => this.handle(request, response, Buffer.concat(chunks).toString('utf8')));
-    });
+    this.server = httpsServerWithBodies((request, response, body) => this.handle(request, response, body));
   }
 
   static async start(options: GoogleStandInOptions): Promise<GoogleStandIn> {
     const standIn = new GoogleStandIn(options);
-    await new Promise<void>((resolve) => standIn.server.listen(0, '127.0.0.1', resolve));
-    standIn.origin = `https://127.0.0.1:${(standIn.server.address() as AddressInfo).port}`;
+    standIn.origin = await listenOnLoopback(standIn.server);
     return standIn;
   }
 

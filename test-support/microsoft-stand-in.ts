@@ -5,8 +5,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { testTls } from './test-tls.ts';
+import { httpsServerWithBodies, listenOnLoopback } from './test-tls.ts';
 
 export interface GraphRoomList {
   id: string;
@@ -63,18 +62,12 @@ export class MicrosoftStandIn {
 
   private constructor(readonly options: MicrosoftStandInOptions) {
     this.tenantId = options.tenantId ?? randomUUID();
-    const { key, cert } = testTls();
-    this.server = https.createServer({ key, cert }, (request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => this.handle(request, response, Buffer.concat(chunks).toString('utf8')));
-    });
+    this.server = httpsServerWithBodies((request, response, body) => this.handle(request, response, body));
   }
 
   static async start(options: MicrosoftStandInOptions): Promise<MicrosoftStandIn> {
     const standIn = new MicrosoftStandIn(options);
-    await new Promise<void>((resolve) => standIn.server.listen(0, '127.0.0.1', resolve));
-    standIn.origin = `https://127.0.0.1:${(standIn.server.address() as AddressInfo).port}`;
+    standIn.origin = await listenOnLoopback(standIn.server);
     return standIn;
   }
 

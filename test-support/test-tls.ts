@@ -4,6 +4,9 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
 export interface TestTls {
@@ -39,4 +42,20 @@ export function testTls(): TestTls {
     cert: readFileSync(join(folder, 'server.pem'), 'utf8'),
   };
   return made;
+}
+
+/** An HTTPS server with the test certificate; the handler gets each request with its whole body. */
+export function httpsServerWithBodies(handle: (request: IncomingMessage, response: ServerResponse, body: string) => void): https.Server {
+  const { key, cert } = testTls();
+  return https.createServer({ key, cert }, (request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => handle(request, response, Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+/** Listens on a free port of 127.0.0.1 and resolves with the server's https origin. */
+export async function listenOnLoopback(server: https.Server): Promise<string> {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }

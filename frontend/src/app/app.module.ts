@@ -16,6 +16,10 @@ import { EVENTLOG_SERVICE } from './services/eventlog.token';
 import { LoginService } from './services/login.service';
 import { RoomsService } from './services/rooms.service';
 import { QueryService } from './services/query.service';
+import { DeviceService } from './services/device.service';
+import { FirealarmService } from './services/firealarm.service';
+import { CalendarService } from './services/calendar.service';
+import { RootDialogsModule } from './shell/root-dialogs/root-dialogs.module';
 
 /** The shared services, one instance each for the whole UI. */
 export const CORE_PROVIDERS = [
@@ -28,6 +32,9 @@ export const CORE_PROVIDERS = [
   RoomsService,
   { provide: EVENTLOG_SERVICE, useExisting: EventlogService },
   QueryService,
+  DeviceService,
+  FirealarmService,
+  CalendarService,
 ];
 
 /** Every notice: 3 s, top right, never twice at once. */
@@ -35,7 +42,7 @@ export const TOAST_OPTIONS = { timeOut: 3000, positionClass: 'toast-top-right', 
 
 @NgModule({
   declarations: [App],
-  imports: [BrowserModule, FormsModule, SharedModule, AppRoutingModule],
+  imports: [BrowserModule, FormsModule, SharedModule, RootDialogsModule, AppRoutingModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
     provideHttpClient(withInterceptorsFromDi(), withNoXsrfProtection()),

@@ -15,18 +15,22 @@ export const SERVICE = 'http://127.0.0.1:7245';
 export const VENDOR = 'http://127.0.0.1:9/vendor/';
 
 export interface Toast {
-  kind: 'success' | 'error';
+  kind: 'success' | 'error' | 'warning';
+  title?: string;
   message: string;
 }
 
 /** Records the notices instead of drawing them. */
 export class RecordingToastr {
   readonly shown: Toast[] = [];
-  success(message: string): void {
-    this.shown.push({ kind: 'success', message });
+  success(message: string, title?: string): void {
+    this.shown.push({ kind: 'success', message, ...(title === undefined ? {} : { title }) });
   }
-  error(message: string): void {
-    this.shown.push({ kind: 'error', message });
+  error(message: string, title?: string): void {
+    this.shown.push({ kind: 'error', message, ...(title === undefined ? {} : { title }) });
+  }
+  warning(message: string, title?: string): void {
+    this.shown.push({ kind: 'warning', message, ...(title === undefined ? {} : { title }) });
   }
 }
 
@@ -93,4 +97,12 @@ export function loadDataset(dataset: AdminDataset = sampleDataset()): DataServic
   const data = TestBed.inject(DataService);
   data.syncDatabase(dataset);
   return data;
+}
+
+/** The events sent to the vendor's event log so far, each as its type and parsed payload. */
+export function eventsSent(http: HttpTestingController): { type: string; payload: unknown }[] {
+  return http.match(VENDOR + 'maintenance/event_log.php').map((r) => {
+    const [record] = r.request.body as { event: { event_type: string; payload: string } }[];
+    return { type: record.event.event_type, payload: JSON.parse(record.event.payload) };
+  });
 }

@@ -89,10 +89,15 @@ export class DataService {
 
   // ---- writing back ----
 
-  postDatabase(callback?: () => void): void {
+  /**
+   * `failed` runs instead of `callback` when nothing reached the local service: a request that
+   * failed, or a dataset without devices, which is never posted.
+   */
+  postDatabase(callback?: () => void, failed?: (reason: unknown) => void): void {
     this.createCompanyId();
     if (this.returnElement('device').length === 0) {
       this.query.log('post canceled, no device in list', '');
+      failed?.(new Error('no device in the dataset'));
       return;
     }
     this.addPostingWait();
@@ -105,11 +110,12 @@ export class DataService {
       error: (error: unknown) => {
         this.removePostingWait();
         console.log(error);
+        failed?.(error);
       },
     });
   }
 
-  distributeDb(log = true, callback?: () => void): void {
+  distributeDb(log = true, callback?: () => void, failed?: (reason: unknown) => void): void {
     this.addPostingWait();
     this.createCompanyId();
     this.query.distributeDb().subscribe({
@@ -119,7 +125,10 @@ export class DataService {
         this.synced = true;
         if (log) this.eventlog.logEvent('sync-with-devices', { ...(this.database ?? {}) });
       },
-      error: () => this.removePostingWait(),
+      error: (error: unknown) => {
+        this.removePostingWait();
+        failed?.(error);
+      },
     });
   }
 

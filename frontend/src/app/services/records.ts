@@ -3,6 +3,14 @@
 import type { AdminDataset, CellValue, Row } from '../../../../backend/records';
 
 export type { AdminDataset, CellValue, Row };
+// The same address test as the local service's, so the page refuses exactly what it would.
+export { isIPv4 } from '../../../../backend/records';
+
+export interface DeviceRecord extends Row {
+  id: string;
+  mac_address: string;
+  ip_address: string;
+}
 
 export interface PreferenceRecord extends Row {
   device_id: string;

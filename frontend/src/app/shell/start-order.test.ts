@@ -38,11 +38,11 @@ describe('start order and the guard', () => {
     expect(router.url).toBe(expected);
   });
 
-  it('after a login the guard lets the layout through', async () => {
+  it('after a login the guard lets the layout through to its landing page', async () => {
     const router = start(null);
     localStorage.setItem('isLoggedin', 'true');
     await router.navigateByUrl('/');
-    expect(router.url).toBe('/');
+    expect(router.url).toBe('/network');
   });
 
   it('outside the shell the root loads the dataset and the settings at once, without a lock check', () => {

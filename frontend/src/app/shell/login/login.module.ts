@@ -1,19 +1,23 @@
-import { Component, NgModule } from '@angular/core';
+import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
 import { SharedModule } from '../shared.module';
+import { IconModule } from '../icon/icon.component';
+import { LoginComponent } from './login.component';
 
-// The login page's frame; its login and register cards are routed children that join as they land.
-@Component({
-  selector: 'app-login',
-  standalone: false,
-  template: '<router-outlet></router-outlet>',
-})
-export class LoginComponent {}
-
-const routes: Routes = [{ path: '', component: LoginComponent, children: [] }];
+export const loginRoutes: Routes = [
+  {
+    path: '',
+    component: LoginComponent,
+    children: [
+      { path: 'register', loadChildren: () => import('./register-card/register-card.module').then((m) => m.RegisterCardModule) },
+      { path: '', loadChildren: () => import('./login-card/login-card.module').then((m) => m.LoginCardModule) },
+    ],
+  },
+];
 
 @NgModule({
   declarations: [LoginComponent],
-  imports: [SharedModule, RouterModule.forChild(routes)],
+  imports: [SharedModule, IconModule, MatButtonModule, RouterModule.forChild(loginRoutes)],
 })
 export class LoginModule {}

@@ -1,0 +1,112 @@
+import { Component, NgZone, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { DEFAULT_INTERRUPTSOURCES, Idle } from '@ng-idle/core';
+import { ToastrService } from 'ngx-toastr';
+import type { Subscription } from 'rxjs';
+import { environment } from '../../../environments/environment';
+import { DataService } from '../../services/data.service';
+import { HelperService } from '../../services/helper.service';
+import { LoginService } from '../../services/login.service';
+import { QueryService } from '../../services/query.service';
+import { RoomsService } from '../../services/rooms.service';
+import { ICAL_STATUS, SHELL_DEVICE_SERVICE, SHELL_FIREALARM_SERVICE } from './layout-deps';
+
+/** Idle period before sign-out, in seconds (the detector's unit): 83 h 20 min. */
+export const IDLE_SECONDS = 300000;
+
+@Component({
+  selector: 'app-layout',
+  standalone: false,
+  templateUrl: './layout.component.html',
+  styleUrl: './layout.component.scss',
+})
+export class LayoutComponent implements OnInit, OnDestroy {
+  readonly device_service = inject(SHELL_DEVICE_SERVICE);
+  readonly firealarm_service = inject(SHELL_FIREALARM_SERVICE);
+  readonly rooms_service = inject(RoomsService);
+  readonly login_service = inject(LoginService);
+  readonly helper_service = inject(HelperService);
+  readonly data_service = inject(DataService);
+  private readonly query_service = inject(QueryService);
+  private readonly toastr = inject(ToastrService);
+  private readonly idle = inject(Idle);
+  private readonly zone = inject(NgZone);
+
+  sync_locked = true;
+  hideModal = false;
+  private idleSubscription?: Subscription;
+  private syncSubscription?: Subscription;
+
+  ngOnInit(): void {
+    this.sync_locked = !environment.invert_sync_locked;
+    this.syncSubscription = this.data_service.sync_lock_change.subscribe((locked) => this.zone.run(() => (this.sync_locked = locked)));
+
+    this.idle.setIdle(IDLE_SECONDS);
+    this.idle.setTimeout(false);
+    this.idle.setInterrupts(DEFAULT_INTERRUPTSOURCES);
+    this.idleSubscription = this.idle.onIdleStart.subscribe(() => this.login_service.logout());
+    this.idle.watch();
+  }
+
+  ngOnDestroy(): void {
+    this.idle.stop();
+    this.idleSubscription?.unsubscribe();
+    this.syncSubscription?.unsubscribe();
+  }
+
+  get dimmed(): boolean {
+    return (
+      this.device_service.showSidepanel ||
+      this.device_service.showOverviewSidepanel ||
+      this.rooms_service.showSidepanel ||
+      this.login_service.showUserSidepanel
+    );
+  }
+
+  minimizeWindow(): void {
+    this.hideModal = true;
+    this.device_service.firmwareUpgradeToaster();
+  }
+
+  saveiCalUrl(answer: string): void {
+    const devices = this.device_service;
+    if (answer === 'yes') {
+      const room = devices.usedRoom;
+      const edited = this.rooms_service.selected_room;
+      if (room) {
+        if (edited) {
+          room['alias_name'] = edited['alias_name'];
+          room['capacity'] = edited['capacity'];
+        }
+        room['office365_id'] = devices.ical_url ?? null;
+        this.rooms_service.selected_room = room;
+      }
+      devices.icalSuccess = ICAL_STATUS.Success;
+      devices.invalidFileError = false;
+      devices.validFile = true;
+      devices.launchReset = false;
+      this.toastr.success('URL attached to room.', 'Success');
+      this.query_service.log('Accepted ical attach for duplicate rooms', devices.ical_url);
+      this.closeSidepanel();
+    } else {
+      devices.launchReset = false;
+      this.query_service.log('refused ical duplicate url with same room', devices.device_id);
+      devices.icalSuccess = ICAL_STATUS.Failure;
+    }
+  }
+
+  closeSidepanel(): void {
+    const devices = this.device_service;
+    this.rooms_service.saveRoomPreferences(String(this.rooms_service.selected_floor?.name ?? '').trim());
+    devices.saveDevice(devices.device_id);
+    setTimeout(() => {
+      this.data_service.pushCurrentDatabase();
+      this.data_service.postDatabase();
+    }, 300);
+    devices.settings_distribution = false;
+    devices.videoPlaybackError = false;
+    devices.resetCheckedProperties('booking');
+    devices.toggleSidepanel();
+    devices.icalSuccess = ICAL_STATUS.NotChecked;
+    this.query_service.log('saved ical duplicate url with same room', devices.device_id);
+  }
+}

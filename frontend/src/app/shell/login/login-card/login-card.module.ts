@@ -1,0 +1,13 @@
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterModule } from '@angular/router';
+import { MatButtonModule } from '@angular/material/button';
+import { SharedModule } from '../../shared.module';
+import { IconModule } from '../../icon/icon.component';
+import { LoginCardComponent } from './login-card.component';
+
+@NgModule({
+  declarations: [LoginCardComponent],
+  imports: [SharedModule, FormsModule, IconModule, MatButtonModule, RouterModule.forChild([{ path: '', component: LoginCardComponent }])],
+})
+export class LoginCardModule {}
