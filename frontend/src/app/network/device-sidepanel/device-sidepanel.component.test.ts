@@ -1,87 +1,15 @@
-import { EventEmitter, inject } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { DataService } from '../../services/data.service';
 import { RoomsService } from '../../services/rooms.service';
 import { dayIntervalTime } from '../../services/helper.service';
-import { sameId, type AdminDataset, type CellValue, type PreferenceRecord } from '../../services/records';
+import { CalendarService } from '../../services/calendar.service';
+import { DeviceService } from '../../services/device.service';
+import type { AdminDataset } from '../../services/records';
 import { SERVICE, loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
 import { DeviceSidepanelComponent, calendarChoices } from './device-sidepanel.component';
 import { devicePictures } from './device-picture';
 import { ICAL_MAX_SIZE, getFileExtension, hasIcalExtension, tooLarge } from './ical-rules';
 import { DeviceSidepanelModule } from './device-sidepanel.module';
-import { PANEL_CALENDAR_SERVICE, PANEL_DEVICE_SERVICE, type IcalStatus, type PanelDeviceService, type PanelSelectedDevice } from './sidepanel-deps';
-
-const BOOKING_KEYS = [
-  'default_duration', 'language', 'calendar_type', 'clock_type', 'enable_disable_confirmation', 'confirm_interval',
-  'confirm_before_start_interval', 'default_confirmation', 'screen_saver_interval', 'timezone', 'booking_mode',
-  'show_title', 'enable_cancel', 'enable_reservation', 'screen_saver_url', 'icalendar_url', 'screen_saver_enabled',
-];
-
-/** A stand-in for the device service: the selection, copies and writes the panel relies on, and a call log. */
-class FakeDeviceService implements PanelDeviceService {
-  private readonly data = inject(DataService);
-  private readonly rooms = inject(RoomsService);
-  readonly calls: unknown[][] = [];
-  showSidepanel = false;
-  readonly showSidepanelChange = new EventEmitter<boolean>();
-  selected_device: PanelSelectedDevice = {};
-  icalSuccess: IcalStatus = 'notChecked';
-  invalidFileError = false;
-  selectedRoomUrl: CellValue | undefined = undefined;
-  settings_distribution = false;
-  booking_checked_properties: Record<string, boolean> = Object.fromEntries(BOOKING_KEYS.map((key) => [key, false]));
-  videoPlaybackError = false;
-  picked_room: string | null = null;
-  create_room = '';
-
-  toggleSidepanel(id?: CellValue): void {
-    if (id !== undefined && id !== null) {
-      const device = this.data.returnElement('device').find((row) => sameId(row['id'], id));
-      const preference: Record<string, PreferenceRecord> = {};
-      for (const row of this.data.getPreferencesByDevice(id)) preference[row.key] = { ...row };
-      this.selected_device = { device: { ...(device ?? {}) } as never, preference };
-      this.showSidepanel = true;
-    } else {
-      this.selected_device = {};
-      this.rooms.selectRoomPreferences(null);
-      this.showSidepanel = false;
-      this.create_room = '';
-      this.picked_room = null;
-    }
-    this.showSidepanelChange.emit(this.showSidepanel);
-  }
-  resetCheckedProperties(): void {
-    for (const key of Object.keys(this.booking_checked_properties)) this.booking_checked_properties[key] = false;
-  }
-  saveDevice(id: CellValue | undefined): void {
-    this.calls.push(['saveDevice', id]);
-    for (const row of this.data.getPreferencesByDevice(id ?? null)) {
-      const entry = this.selected_device.preference?.[row.key];
-      if (entry) row.value = entry.value;
-    }
-  }
-  attachRoom(roomId: CellValue): void {
-    this.selected_device.preference!['room_id'].value = String(roomId);
-  }
-  detachRoom(): void {
-    this.selected_device.preference!['room_id'].value = '1';
-    this.data.getSinglePreference('device_id', this.selected_device.device!.id, 'room_id')!.value = '1';
-  }
-  eraseCreated(): void {
-    this.create_room = '';
-    this.rooms.room_exists = null;
-    this.rooms.room_already_attached = false;
-  }
-  erasePicked(): void {
-    this.picked_room = null;
-  }
-  save_ical(url: string, deviceId: string): void {
-    this.calls.push(['save_ical', url, deviceId]);
-  }
-  pushSettingsToAllDevices(): void {
-    this.calls.push(['pushSettingsToAllDevices', { ...this.booking_checked_properties }]);
-  }
-}
 
 const FEED = 'http://127.0.0.1:8099/private/k3y-s3cret/basic.ics';
 
@@ -96,6 +24,9 @@ function panelDataset(): AdminDataset {
   };
   for (const [key, value] of Object.entries(settings)) dataset['preference'].push({ device_id: 'aa:01', key, value });
   dataset['preference'].push({ device_id: 'aa:03', key: 'room_id', value: '1' });
+  // Room 5 belongs to aa:01 alone unless a test shares it.
+  dataset['preference'].find((r) => r['device_id'] === 'aa:02' && r['key'] === 'room_id')!['value'] = '1';
+  dataset['preference'].push({ device_id: 'aa:02', key: 'language', value: 'en' }, { device_id: 'aa:02', key: 'enable_disable_confirmation', value: '0' });
   dataset['device'].push({ id: 'aa:03', mac_address: 'aa:03', ip_address: '127.0.0.23', status: 0, device_type: '' });
   return dataset;
 }
@@ -104,23 +35,17 @@ describe('DeviceSidepanelComponent', () => {
   let env: ReturnType<typeof setUpCore>;
   let data: DataService;
   let rooms: RoomsService;
-  let devices: FakeDeviceService;
-  let calendar: { calendar_type: string };
+  let devices: DeviceService;
   let fixture: ComponentFixture<DeviceSidepanelComponent>;
   let panel: DeviceSidepanelComponent;
 
   function mount(calendarType = 'local', dataset = panelDataset()): void {
-    calendar = { calendar_type: calendarType };
-    env = setUpCore(undefined, {
-      providers: [
-        { provide: PANEL_DEVICE_SERVICE, useClass: FakeDeviceService },
-        { provide: PANEL_CALENDAR_SERVICE, useValue: calendar },
-      ],
-      imports: [DeviceSidepanelModule],
-    });
-    data = loadDataset(dataset);
+    if (calendarType !== 'local') dataset['preference'].push({ device_id: 'global', key: 'network_calendar_type', value: calendarType });
+    env = setUpCore(undefined, { imports: [DeviceSidepanelModule] });
+    devices = TestBed.inject(DeviceService);
     rooms = TestBed.inject(RoomsService);
-    devices = TestBed.inject(PANEL_DEVICE_SERVICE) as FakeDeviceService;
+    data = loadDataset(dataset);
+    TestBed.inject(CalendarService).calendar_type = calendarType as never;
     fixture = TestBed.createComponent(DeviceSidepanelComponent);
     panel = fixture.componentInstance;
     fixture.detectChanges();
@@ -142,6 +67,7 @@ describe('DeviceSidepanelComponent', () => {
   const stored = (id: string, key: string) => data.getSinglePreference('device_id', id, key)?.value;
   const logs = () => env.http.match(SERVICE + '/writeLog').map((r) => JSON.parse(r.request.body as string) as { type: string; msg: unknown });
   const posts = () => env.http.match(SERVICE + '/postDataService');
+  const feedOf = (id: number) => data.returnElement('room').find((r) => r['id'] === id)?.['office365_id'];
 
   afterEach(() => vi.useRealTimers());
 
@@ -282,27 +208,45 @@ describe('DeviceSidepanelComponent', () => {
       expect(button('.save').disabled).toBe(false);
 
       button('.save').click();
-      expect(env.toasts.shown).toEqual([{ kind: 'error', message: 'Please input a valid iCalendar url' }]);
+      expect(env.toasts.shown).toEqual([{ kind: 'error', message: 'Please input a valid iCalendar url', title: 'Invalid url.' }]);
       expect(devices.icalSuccess).toBe('failure');
       expect(devices.showSidepanel).toBe(true);
-      expect(devices.calls).toEqual([]);
+      env.http.expectNone((r) => !r.url.startsWith(SERVICE));
     });
 
-    it('under iCalendar, stores a reachable feed through save_ical and then saves', () => {
+    it('under iCalendar, stores a reachable feed in the room and then saves', () => {
       vi.useFakeTimers();
       mount('icalendar');
       open('aa:01');
       panel.onUrlInput(' ' + FEED + ' ');
+      devices.selected_device.preference!['language'].value = 'da';
       panel.saveDevice('aa:01');
       expect(panel.saveDisabled()).toBe(true);
       env.http.expectOne(FEED).flush(new ArrayBuffer(ICAL_MAX_SIZE));
-      expect(devices.calls).toEqual([
-        ['save_ical', FEED, 'aa:01'],
-        ['saveDevice', 'aa:01'],
-      ]);
+      expect(feedOf(5)).toBe(FEED);
+      expect(stored('aa:01', 'language')).toBe('da');
+      expect(env.toasts.shown).toEqual([{ kind: 'success', message: 'URL attached to room.', title: 'Success' }]);
       expect(devices.showSidepanel).toBe(false);
+      expect(devices.icalSuccess).toBe('notChecked');
       vi.advanceTimersByTime(300);
       expect(posts()).toHaveLength(1);
+      expect(JSON.stringify(logs())).not.toContain('k3y-s3cret');
+    });
+
+    it('under iCalendar, a room shared with a different feed waits for the layout', () => {
+      vi.useFakeTimers();
+      const dataset = panelDataset();
+      dataset['preference'].find((r) => r['device_id'] === 'aa:02' && r['key'] === 'room_id')!['value'] = '5';
+      mount('icalendar', dataset);
+      open('aa:01');
+      panel.onUrlInput(FEED);
+      panel.saveDevice('aa:01');
+      env.http.expectOne(FEED).flush(new ArrayBuffer(10));
+      expect(devices.launchReset).toBe(true);
+      expect(devices.showSidepanel).toBe(true);
+      expect(feedOf(5)).toBeNull();
+      vi.advanceTimersByTime(1000);
+      expect(posts()).toHaveLength(0);
     });
 
     it.each([
@@ -317,7 +261,7 @@ describe('DeviceSidepanelComponent', () => {
       expect(env.toasts.shown.map((t) => t.message)).toEqual([toast]);
       expect(devices.icalSuccess).toBe('failure');
       expect(devices.showSidepanel).toBe(true);
-      expect(devices.calls).toEqual([]);
+      expect(feedOf(5)).toBeNull();
       const lines = logs();
       expect(lines.map((l) => l.type)).toContain(logType);
       expect(lines.map((l) => l.type)).toContain('Error from catch on iCal side panelhttp://127.0.0.1:8099');
@@ -335,7 +279,8 @@ describe('DeviceSidepanelComponent', () => {
       panel.closeSidepanel();
       request.flush(new ArrayBuffer(10));
       vi.advanceTimersByTime(1000);
-      expect(devices.calls).toEqual([]);
+      expect(feedOf(5)).toBeNull();
+      expect(env.toasts.shown).toEqual([]);
       expect(posts()).toHaveLength(0);
     });
 
@@ -346,7 +291,8 @@ describe('DeviceSidepanelComponent', () => {
       devices.selectedRoomUrl = 'not a feed';
       button('.save').click();
       env.http.expectNone(() => true);
-      expect(devices.calls).toEqual([['saveDevice', 'aa:01']]);
+      expect(devices.showSidepanel).toBe(false);
+      expect(feedOf(5)).toBeNull();
     });
   });
 
@@ -372,7 +318,7 @@ describe('DeviceSidepanelComponent', () => {
       if (logType) expect(types).toContain(logType);
       expect(JSON.stringify(logs())).not.toContain('k3y-s3cret');
       expect(devices.icalSuccess).toBe('notChecked');
-      expect(devices.calls).toEqual([]);
+      expect(feedOf(5)).toBeNull();
     });
   });
 
@@ -475,8 +421,14 @@ describe('DeviceSidepanelComponent', () => {
       fixture.detectChanges();
       expect(el().querySelector<HTMLInputElement>('.dist-box[data-key="language"]')!.checked).toBe(true);
 
+      devices.selected_device.preference!['language'].value = 'sv';
+      devices.selected_device.preference!['clock_type'].value = '12h';
       button('.set-distribution').click();
-      expect(devices.calls).toEqual([['pushSettingsToAllDevices', expect.objectContaining({ language: true, clock_type: false })]]);
+      expect(stored('aa:02', 'language')).toBe('sv');
+      expect(stored('aa:01', 'language')).toBe('sv');
+      expect(stored('aa:01', 'clock_type')).toBe('24h');
+      expect(stored('aa:02', 'default_confirmation')).toBe('0');
+      expect(posts()).toHaveLength(1);
       expect(devices.settings_distribution).toBe(false);
       expect(panel.settings_distributions).toBe(false);
     });
@@ -495,7 +447,7 @@ describe('DeviceSidepanelComponent', () => {
       open('aa:01');
       panel.toggleDistribution();
       devices.booking_checked_properties['language'] = true;
-      devices.toggleSidepanel();
+      devices.closeSidepanel();
       open('aa:01');
       expect(devices.settings_distribution).toBe(true);
       expect(devices.booking_checked_properties['language']).toBe(true);

@@ -6,14 +6,15 @@ import { Component, ElementRef, HostListener, OnDestroy, OnInit, ViewChild, inje
 import type { Options } from '@angular-slider/ngx-slider';
 import { ToastrService } from 'ngx-toastr';
 import { Observable, Subscription, catchError, map, of } from 'rxjs';
+import { CalendarService } from '../../services/calendar.service';
 import { DataService } from '../../services/data.service';
+import { DeviceService, IcalCheckStatus } from '../../services/device.service';
 import { HelperService, type SliderConfig } from '../../services/helper.service';
 import { QueryService } from '../../services/query.service';
 import { RoomsService } from '../../services/rooms.service';
 import { sameId, type CellValue, type PreferenceRecord, type RoomRecord } from '../../services/records';
 import { devicePictures } from './device-picture';
 import { UNREACHABLE, feedForLog, getFileExtension, hasIcalExtension, hideFeed, tooLarge } from './ical-rules';
-import { ICAL_FAILURE, ICAL_NOT_CHECKED, ICAL_SUCCESS, PANEL_CALENDAR_SERVICE, PANEL_DEVICE_SERVICE } from './sidepanel-deps';
 
 const PLACEHOLDER_ROOM_ID = 1;
 const NO_TIMEZONE_MODEL = '10BDL4551T';
@@ -77,11 +78,11 @@ function checkedOf(input: Event | boolean): boolean {
   styleUrl: './device-sidepanel.component.scss',
 })
 export class DeviceSidepanelComponent implements OnInit, OnDestroy {
-  readonly device_service = inject(PANEL_DEVICE_SERVICE);
+  readonly device_service = inject(DeviceService);
   readonly rooms_service = inject(RoomsService);
   readonly data_service = inject(DataService);
   readonly helper_service = inject(HelperService);
-  readonly calendar_service = inject(PANEL_CALENDAR_SERVICE);
+  readonly calendar_service = inject(CalendarService);
   readonly query_service = inject(QueryService);
   private readonly toastr = inject(ToastrService);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -249,7 +250,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
 
   saveDevice(id: CellValue | undefined): void {
     const devices = this.device_service;
-    if (this.calendarType !== 'icalendar' || devices.icalSuccess === ICAL_SUCCESS) {
+    if (this.calendarType !== 'icalendar' || devices.icalSuccess === IcalCheckStatus.Success) {
       this.finishSave(id);
       return;
     }
@@ -258,7 +259,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
     this.icalValidation(String(id ?? '')).subscribe(() => {
       if (run !== this.panelRun) return;
       this.checking = false;
-      if (devices.icalSuccess === ICAL_FAILURE) return;
+      if (devices.icalSuccess === IcalCheckStatus.Failure) return;
       this.finishSave(id);
     });
   }
@@ -282,7 +283,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
     devices.videoPlaybackError = false;
     devices.resetCheckedProperties();
     devices.toggleSidepanel();
-    devices.icalSuccess = ICAL_NOT_CHECKED;
+    devices.icalSuccess = IcalCheckStatus.NotChecked;
   }
 
   // ---- room name ----
@@ -419,7 +420,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
   /** "test url": the check alone; nothing is stored. */
   testIcalLink(): void {
     const devices = this.device_service;
-    devices.icalSuccess = ICAL_NOT_CHECKED;
+    devices.icalSuccess = IcalCheckStatus.NotChecked;
     const url = String(devices.selectedRoomUrl ?? '').trim();
     this.ical_url = url;
     if (!hasIcalExtension(url)) {
@@ -444,18 +445,18 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
   icalValidation(id: string): Observable<null> {
     const devices = this.device_service;
     const run = this.panelRun;
-    devices.icalSuccess = ICAL_NOT_CHECKED;
+    devices.icalSuccess = IcalCheckStatus.NotChecked;
     const url = String(devices.selectedRoomUrl ?? '').trim();
     this.ical_url = url;
     const fail = (toast: string, title: string, logType: string): never => {
       this.toastr.error(toast, title);
-      devices.icalSuccess = ICAL_FAILURE;
+      devices.icalSuccess = IcalCheckStatus.Failure;
       this.query_service.log(logType, feedForLog(url));
       throw new Error(toast);
     };
     if (!hasIcalExtension(url)) {
       this.toastr.error('Please input a valid iCalendar url', 'Invalid url.');
-      devices.icalSuccess = ICAL_FAILURE;
+      devices.icalSuccess = IcalCheckStatus.Failure;
       this.query_service.log('invalid iCal url.', feedForLog(url));
       return of(null);
     }

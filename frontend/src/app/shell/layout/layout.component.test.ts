@@ -172,7 +172,7 @@ describe('LayoutComponent', () => {
       expect(saveRoom).toHaveBeenCalledWith('Second');
       expect(devices).toMatchObject({ launchReset: false, invalidFileError: false, validFile: true, icalSuccess: 'notChecked', settings_distribution: false, videoPlaybackError: false });
       expect(devices.calls).toEqual(['saveDevice aa:01', 'resetCheckedProperties booking', 'toggleSidepanel']);
-      expect(env.toasts.shown).toEqual([{ kind: 'success', message: 'URL attached to room.' }]);
+      expect(env.toasts.shown).toEqual([{ kind: 'success', message: 'URL attached to room.', title: 'Success' }]);
       expect(s.shown('.ical-confirmation')).toBe(false);
       const logs = env.http.match(SERVICE + '/writeLog').map((r) => JSON.parse(r.request.body as string).type);
       expect(logs).toEqual(['Accepted ical attach for duplicate rooms', 'saved ical duplicate url with same room']);
