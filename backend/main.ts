@@ -8,6 +8,7 @@ import { DesktopShell, waitForPredecessor } from './shell/desktop-shell.ts';
 import { findBrowser } from './shell/find-browser.ts';
 import { acquireInstanceLock } from './shell/single-instance.ts';
 import type { DiscoveryOptions } from './workers/discovery-worker.ts';
+import type { InstanceLockOptions } from './workers/instance-lock-worker.ts';
 
 const SECOND_START_NOTICE = {
   title: 'Warning',
@@ -64,6 +65,33 @@ function discoveryFromEnv(env: NodeJS.ProcessEnv): DiscoveryOptions | undefined 
   return options;
 }
 
+/**
+ * Test and demo seam only: BRENVALI_TEST_LOCK holds instance-lock options as JSON, e.g.
+ * {"broadcastAddresses":["127.0.0.1"],"localAddresses":["127.0.0.1"],"announcePort":41000,"hearPort":41001},
+ * so the lock exchange of a test or demo stays on loopback. Unset in normal use.
+ */
+function lockFromEnv(env: NodeJS.ProcessEnv): InstanceLockOptions | undefined {
+  const text = env.BRENVALI_TEST_LOCK;
+  if (!text) return undefined;
+  const parsed = JSON.parse(text) as Record<string, unknown>;
+  const options: InstanceLockOptions = {};
+  for (const key of ['broadcastAddresses', 'localAddresses'] as const) {
+    const value = parsed[key];
+    if (value === undefined) continue;
+    if (!Array.isArray(value) || !value.every((a) => typeof a === 'string' && /^\d+\.\d+\.\d+\.\d+$/.test(a))) {
+      throw new Error(`BRENVALI_TEST_LOCK.${key} must be a list of IPv4 addresses`);
+    }
+    options[key] = value as string[];
+  }
+  for (const key of ['announcePort', 'hearPort', 'intervalMs'] as const) {
+    const value = parsed[key];
+    if (value === undefined) continue;
+    if (!Number.isInteger(value) || (value as number) <= 0) throw new Error(`BRENVALI_TEST_LOCK.${key} must be a positive integer`);
+    options[key] = value as number;
+  }
+  return options;
+}
+
 async function main(): Promise<void> {
   const env = process.env;
   await waitForPredecessor(env);
@@ -92,6 +120,7 @@ async function main(): Promise<void> {
     startPort: portFromEnv('BRENVALI_START_PORT', env),
     staticRoot: pageFolder(env),
     discovery: discoveryFromEnv(env),
+    lock: lockFromEnv(env),
   });
 
   // 4. The shell.

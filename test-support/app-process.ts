@@ -101,6 +101,19 @@ export class AppProcess {
   }
 }
 
+/** Instance-lock and discovery options that keep an application of a test on loopback. */
+export async function loopbackSeams(): Promise<Record<string, string>> {
+  return {
+    BRENVALI_TEST_LOCK: JSON.stringify({
+      broadcastAddresses: ['127.0.0.1'],
+      localAddresses: ['127.0.0.1'],
+      announcePort: await freePort(),
+      hearPort: await freePort(),
+    }),
+    BRENVALI_TEST_DISCOVERY: JSON.stringify({ subnets: ['127.0.0.0/8'], announcePort: await freePort() }),
+  };
+}
+
 export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
   const appData = options.appData ?? tempAppData();
   const startPort = options.startPort ?? (await freePort());
@@ -112,6 +125,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
     BRENVALI_START_PORT: String(startPort),
     BRENVALI_STATIC_ROOT: options.staticRoot ?? SHELL_PAGE,
     ...(cdpPort ? { BRENVALI_TEST_CDP_PORT: String(cdpPort) } : {}),
+    // Tests stay on loopback: the lock exchange and the discovery get ports of their own.
+    ...(await loopbackSeams()),
     ...options.env,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', join(REPO, 'backend', 'main.ts'), ...(options.args ?? [])], {

@@ -79,6 +79,8 @@ export async function startDemoNetwork(options: DemoOptions = {}): Promise<DemoN
       BRENVALI_VENDOR_URL: vendor.url,
       BRENVALI_PASS_PHRASE: passPhrase,
       BRENVALI_TEST_DISCOVERY: JSON.stringify(discovery),
+      // The demo's instance lock talks over loopback only, like its tablets.
+      BRENVALI_TEST_LOCK: JSON.stringify({ broadcastAddresses: ['127.0.0.1'], localAddresses: ['127.0.0.1'] }),
     },
     stop: async () => {
       await network.stop();

@@ -422,7 +422,9 @@ describe('DeviceService', () => {
 
     it('names the device log after the MAC address and the local time of the reply', () => {
       expect(deviceLogFileName('00:1A:2B:3C:4D:5E', new Date(2024, 2, 3, 9, 5))).toBe('Brenvali-DeviceLog-(00-1A-2B-3C-4D-5E)-03-03-2024-0905.log');
-      expect(deviceLogFileName('SERIAL42', new Date(2024, 11, 31, 23, 59))).toBe('Brenvali-DeviceLog-(SERIAL42)-31-12-2024-2359.log');
+      expect(deviceLogFileName('SERIAL42', new Date(2024, 11, 31, 23, 59))).toBe('Brenvali-DeviceLog-(EA42)-31-12-2024-2359.log');
+      // Tablet data never puts a path or other characters into the name.
+      expect(deviceLogFileName('../aa:0b/..\\x y', new Date(2024, 11, 31, 23, 59))).toBe('Brenvali-DeviceLog-(aa-0b)-31-12-2024-2359.log');
     });
 
     it('two downloads finishing in reverse order both leave the list; the log is saved as JSON text', () => {

@@ -71,9 +71,12 @@ const isBookingType = (device: DeviceRecord | undefined): boolean =>
 
 const isInstalling = (state: CellValue | undefined): boolean => state === 'QUEUE_INSTALL' || state === 'INSTALLING';
 
-/** The device-log download name: the MAC address with dashes for colons, and the reply's local time. */
+/**
+ * The device-log download name: the MAC address with dashes for colons, and the reply's local time.
+ * The address comes from tablet data, so only hexadecimal digits and dashes reach the file name.
+ */
 export function deviceLogFileName(mac: string, at: Date): string {
-  return 'Brenvali-DeviceLog-(' + mac.replace(/:/g, '-') + ')-' + fileStamp(at) + '.log';
+  return 'Brenvali-DeviceLog-(' + mac.replace(/:/g, '-').replace(/[^0-9A-Fa-f-]/g, '') + ')-' + fileStamp(at) + '.log';
 }
 
 @Injectable()

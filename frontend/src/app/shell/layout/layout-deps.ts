@@ -1,7 +1,8 @@
-// What the login page and the shell read and call of the device and fire-alarm services, and no more.
-// AppModule binds the real services to these tokens; until it does, an inert state stands in so the
-// shell can be signed into without them.
-import { InjectionToken } from '@angular/core';
+// What the login page and the shell read and call of the device and fire-alarm services, and no more:
+// the tokens resolve to the real services, and tests put small fakes in their place.
+import { InjectionToken, inject } from '@angular/core';
+import { DeviceService } from '../../services/device.service';
+import { FirealarmService } from '../../services/firealarm.service';
 import type { RoomRecord } from '../../services/records';
 
 /** Values of the device service's `icalSuccess`. */
@@ -36,38 +37,12 @@ export interface ShellFirealarmService {
   openModal(): void;
 }
 
-export function inertDeviceService(): ShellDeviceService {
-  return {
-    showSidepanel: false,
-    showOverviewSidepanel: false,
-    softwareUpdateInProgress: false,
-    firmwareUpdateInProgress: false,
-    showSoftwareUpdateCompletedButton: false,
-    showFirmwareUpdateCompletedButton: false,
-    launchReset: false,
-    usedRoom: undefined,
-    ical_url: undefined,
-    device_id: undefined,
-    icalSuccess: ICAL_STATUS.NotChecked,
-    invalidFileError: false,
-    validFile: false,
-    settings_distribution: false,
-    videoPlaybackError: false,
-    saveDevice: () => undefined,
-    resetCheckedProperties: () => undefined,
-    toggleSidepanel: () => undefined,
-    updateCompleteForAllDevices: () => undefined,
-    updateFirmwareCompleteForAllDevices: () => undefined,
-    firmwareUpgradeToaster: () => undefined,
-  };
-}
-
 export const SHELL_DEVICE_SERVICE = new InjectionToken<ShellDeviceService>('device service, as the shell uses it', {
   providedIn: 'root',
-  factory: inertDeviceService,
+  factory: (): ShellDeviceService => inject(DeviceService),
 });
 
 export const SHELL_FIREALARM_SERVICE = new InjectionToken<ShellFirealarmService>('fire-alarm service, as the shell uses it', {
   providedIn: 'root',
-  factory: () => ({ showFirealarmModal: false, openModal: () => undefined }),
+  factory: (): ShellFirealarmService => inject(FirealarmService),
 });

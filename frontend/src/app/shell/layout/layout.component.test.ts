@@ -8,9 +8,36 @@ import { LoginService } from '../../services/login.service';
 import { RoomsService } from '../../services/rooms.service';
 import type { RoomRecord } from '../../services/records';
 import { SERVICE, loadDataset, setUpCore } from '../../../testing/core';
-import { inertDeviceService, SHELL_DEVICE_SERVICE, SHELL_FIREALARM_SERVICE, type ShellDeviceService } from './layout-deps';
+import { ICAL_STATUS, SHELL_DEVICE_SERVICE, SHELL_FIREALARM_SERVICE, type ShellDeviceService } from './layout-deps';
 import { LayoutModule } from './layout.module';
 import { LayoutComponent } from './layout.component';
+
+export function inertDeviceService(): ShellDeviceService {
+  return {
+    showSidepanel: false,
+    showOverviewSidepanel: false,
+    softwareUpdateInProgress: false,
+    firmwareUpdateInProgress: false,
+    showSoftwareUpdateCompletedButton: false,
+    showFirmwareUpdateCompletedButton: false,
+    launchReset: false,
+    usedRoom: undefined,
+    ical_url: undefined,
+    device_id: undefined,
+    icalSuccess: ICAL_STATUS.NotChecked,
+    invalidFileError: false,
+    validFile: false,
+    settings_distribution: false,
+    videoPlaybackError: false,
+    saveDevice: () => undefined,
+    resetCheckedProperties: () => undefined,
+    toggleSidepanel: () => undefined,
+    updateCompleteForAllDevices: () => undefined,
+    updateFirmwareCompleteForAllDevices: () => undefined,
+    firmwareUpgradeToaster: () => undefined,
+  };
+}
+
 
 const routes: Routes = [
   { path: '', loadChildren: () => LayoutModule },
@@ -172,7 +199,7 @@ describe('LayoutComponent', () => {
       expect(saveRoom).toHaveBeenCalledWith('Second');
       expect(devices).toMatchObject({ launchReset: false, invalidFileError: false, validFile: true, icalSuccess: 'notChecked', settings_distribution: false, videoPlaybackError: false });
       expect(devices.calls).toEqual(['saveDevice aa:01', 'resetCheckedProperties booking', 'toggleSidepanel']);
-      expect(env.toasts.shown).toEqual([{ kind: 'success', message: 'URL attached to room.', title: 'Success' }]);
+      expect(env.toasts.shown).toEqual([{ kind: 'success', title: 'Success', message: 'URL attached to room.' }]);
       expect(s.shown('.ical-confirmation')).toBe(false);
       const logs = env.http.match(SERVICE + '/writeLog').map((r) => JSON.parse(r.request.body as string).type);
       expect(logs).toEqual(['Accepted ical attach for duplicate rooms', 'saved ical duplicate url with same room']);

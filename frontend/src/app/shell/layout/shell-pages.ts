@@ -12,9 +12,15 @@ export interface ShellPage {
 }
 
 // The pages of the shell, in side-bar order. Each feature module joins here when it is built
-// (settings, statistics, logs, theme, wizard); the devices page is the landing page after sign-in,
-// so its address resolves even before its module exists.
-export const SHELL_PAGES: readonly ShellPage[] = [{ path: 'network', label: 'Network', glyph: 'icon-network' }];
+// (settings, statistics, logs, theme, wizard); the devices page is the landing page after sign-in.
+export const SHELL_PAGES: readonly ShellPage[] = [
+  {
+    path: 'network',
+    label: 'Network',
+    glyph: 'icon-network',
+    loadChildren: () => import('../../network/network.module').then((m) => m.NetworkModule),
+  },
+];
 
 export function shellChildRoutes(pages: readonly ShellPage[] = SHELL_PAGES): Routes {
   return [

@@ -1,0 +1,123 @@
+// The devices page in the real application against the demo network: simulated tablets on
+// loopback, the vendor stand-in, the built interface in the headless shell.
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
+
+describe('the devices page', () => {
+  let demo: DemoNetwork;
+  let app: AppProcess;
+  let page: Page;
+
+  before(async () => {
+    demo = await startDemoNetwork({ tablets: 3, announcePort: await freePort(), cycleMs: 1500 });
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
+    page = await app.mainPage();
+    // Downloads are taken from the page's link instead of the browser's download folder.
+    await page.addInitScript(() => {
+      const saved: { name: string; text: Promise<string> }[] = [];
+      (window as unknown as { savedFiles: typeof saved }).savedFiles = saved;
+      const click = HTMLAnchorElement.prototype.click;
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.download) saved.push({ name: this.download, text: fetch(this.href).then((r) => r.text()) });
+        else click.call(this);
+      };
+    });
+    await page.reload();
+    await page.locator('app-login-card .card:not(.hidden)').waitFor();
+    await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
+    await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
+    await page.click('.login-button');
+    await page.locator('.first-run').waitFor();
+    await page.click('.first-run-no');
+    await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+  });
+
+  after(async () => {
+    await app?.stop();
+    await demo?.stop();
+    if (app) removeAppData(app.appData);
+  });
+
+  const rows = () => page.locator('app-device-table datatable-body-row');
+  const rowOf = (ip: string) => rows().filter({ hasText: 'IP: ' + ip });
+  const tabs = async () => (await page.locator('.tab-bar .tab').allInnerTexts()).map((t) => t.trim());
+
+  it('lists every tablet with its status, room and versions', async () => {
+    await waitFor(async () => (await rows().count()) === 3, 'three tablets', 30_000);
+    for (const tablet of demo.network.tablets) {
+      const row = rowOf(tablet.address);
+      const cells = (await row.locator('datatable-body-cell').allInnerTexts()).map((t) => t.trim());
+      assert.equal(cells[3], 'Connected', tablet.address);
+      assert.ok(cells[1] !== '', `room of ${tablet.address}`);
+      assert.match(cells[4]!, /\S+-\d+/, `software version of ${tablet.address}`);
+      assert.match(cells[2]!, new RegExp('MAC: ' + tablet.mac.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    }
+    const shown = await tabs();
+    assert.ok(shown[0] === 'All' && shown.includes('Connected') && !shown.includes('Disconnected'), shown.join());
+  });
+
+  it('restart and log download reach the tablet; the log is saved under its MAC address', async () => {
+    const tablet = demo.network.tablets[0]!;
+    const reboots = tablet.received.reboots;
+    await rowOf(tablet.address).locator('.menu').click();
+    await page.locator('.mat-mdc-menu-panel .restart').click();
+    await waitFor(() => tablet.received.reboots === reboots + 1, 'the reboot');
+    await page.locator('.toast-success', { hasText: `Device on ${tablet.address} restarted.` }).waitFor();
+
+    await rowOf(tablet.address).locator('.menu').click();
+    await page.locator('.mat-mdc-menu-panel .download-log').click();
+    const file = await waitFor(
+      () => page.evaluate(async () => {
+        const saved = (window as unknown as { savedFiles: { name: string; text: Promise<string> }[] }).savedFiles;
+        return saved.length ? { name: saved[0]!.name, text: await saved[0]!.text } : undefined;
+      }),
+      'the saved log',
+    );
+    const mac = tablet.mac.replace(/:/g, '-');
+    assert.match(file.name, new RegExp(`^Brenvali-DeviceLog-\\(${mac}\\)-\\d{2}-\\d{2}-\\d{4}-\\d{4}\\.log$`));
+    assert.match(file.text, /started/);
+    assert.ok(tablet.received.requests.some((r) => r.path === 'get_log'));
+  });
+
+  it('the screenshot viewer shows the tablet\'s PNG and "Reload" fetches it again', async () => {
+    const tablet = demo.network.tablets[1]!;
+    const asked = () => tablet.received.requests.filter((r) => r.path === 'screen_shot').length;
+    await rowOf(tablet.address).locator('.device-pictures').click();
+    const picture = page.locator('app-screenshot-display img');
+    await picture.waitFor();
+    assert.equal(await page.locator('app-screenshot-display .dialog-title').innerText(), 'Screenshot - ' + tablet.address);
+    assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [4, 3]);
+    assert.equal(asked(), 1);
+    await page.locator('app-screenshot-display .dialog-button', { hasText: 'Reload' }).click();
+    await waitFor(() => asked() === 2, 'the second request');
+    await picture.waitFor();
+    await page.locator('app-screenshot-display .dialog-button', { hasText: 'Close' }).click();
+    await page.locator('app-screenshot-display').waitFor({ state: 'detached' });
+  });
+
+  it('a disconnected tablet: the tabs filter, its picture refuses, and its removal distributes and the row goes', async () => {
+    const gone = demo.network.tablets[2]!;
+    gone.setFault('*', { status: 500 });
+    await waitFor(async () => (await tabs()).includes('Disconnected'), 'the disconnected tablet', 30_000);
+    await page.locator('.tab.disconnected').click();
+    assert.equal(await rows().count(), 1);
+    await page.locator('.tab.connected').click();
+    assert.equal(await rows().count(), 2);
+    await page.locator('.tab.disconnected').click();
+
+    await rowOf(gone.address).locator('.device-pictures').click();
+    await page.locator('.toast-error', { hasText: 'Device is disconnected. Screenshot unavailable!' }).waitFor();
+    assert.equal(await page.locator('app-screenshot-display').count(), 0);
+
+    const posts = demo.network.tablets[0]!.received.posts.length;
+    await rowOf(gone.address).locator('.menu').click();
+    await page.locator('.mat-mdc-menu-panel .remove').click();
+    await page.locator('.remove-dialog .confirm').click();
+    await waitFor(async () => (await rowOf(gone.address).count()) === 0 && (await page.locator('.tab.all.active').count()) === 1, 'the row to go', 15_000);
+    await waitFor(() => demo.network.tablets[0]!.received.posts.length > posts, 'the distribution');
+  });
+});

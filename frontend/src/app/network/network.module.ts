@@ -1,0 +1,22 @@
+import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { RouterModule, type Routes } from '@angular/router';
+import { NgSelectModule } from '@ng-select/ng-select';
+import { NgxDatatableModule } from '@swimlane/ngx-datatable';
+import { MatMenuModule } from '@angular/material/menu';
+import { SharedModule } from '../shell/shared.module';
+import { NetworkComponent } from './network.component';
+import { DeviceTableComponent } from './device-table/device-table.component';
+import { ScreenshotDisplayComponent } from './screenshot-display/screenshot-display.component';
+import { VideoPlayerComponent } from './video-player/video-player.component';
+import { UptimePipe } from './uptime.pipe';
+
+const routes: Routes = [{ path: '', component: NetworkComponent }];
+
+/** The devices page: the route "network" of the layout loads it. */
+@NgModule({
+  declarations: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
+  imports: [SharedModule, FormsModule, NgSelectModule, NgxDatatableModule, MatMenuModule, RouterModule.forChild(routes)],
+  exports: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
+})
+export class NetworkModule {}
