@@ -7,9 +7,8 @@ import { DeviceService } from '../../services/device.service';
 import type { AdminDataset } from '../../services/records';
 import { SERVICE, loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
 import { DeviceSidepanelComponent, calendarChoices } from './device-sidepanel.component';
-import { devicePictures } from './device-picture';
 import { ICAL_MAX_SIZE, getFileExtension, hasIcalExtension, tooLarge } from './ical-rules';
-import { DeviceSidepanelModule } from './device-sidepanel.module';
+import { NetworkModule } from '../network.module';
 
 const FEED = 'http://127.0.0.1:8099/private/k3y-s3cret/basic.ics';
 
@@ -41,7 +40,7 @@ describe('DeviceSidepanelComponent', () => {
 
   function mount(calendarType = 'local', dataset = panelDataset()): void {
     if (calendarType !== 'local') dataset['preference'].push({ device_id: 'global', key: 'network_calendar_type', value: calendarType });
-    env = setUpCore(undefined, { imports: [DeviceSidepanelModule] });
+    env = setUpCore(undefined, { imports: [NetworkModule] });
     devices = TestBed.inject(DeviceService);
     rooms = TestBed.inject(RoomsService);
     data = loadDataset(dataset);
@@ -95,16 +94,6 @@ describe('DeviceSidepanelComponent', () => {
       expect(tooLarge(new ArrayBuffer(ICAL_MAX_SIZE))).toBe(false);
       expect(tooLarge(new ArrayBuffer(ICAL_MAX_SIZE + 1))).toBe(true);
       expect(tooLarge('x'.repeat(ICAL_MAX_SIZE + 1))).toBe(true);
-    });
-
-    it.each([
-      ['10BDL4551T', 'Nobody', ['assets/img/philips-device-8.png', 'assets/img/android-device.png']],
-      ['10BDL4151T', 'TPV', ['assets/img/philips-device-7.png']],
-      ['X1', 'tpv', ['assets/img/philips-device.png']],
-      ['X1', 'samsung', ['assets/img/samsung-device.png']],
-      ['X1', undefined, ['assets/img/android-device.png']],
-    ])('model %s by maker %s shows %j', (model, maker, pictures) => {
-      expect(devicePictures(model, maker)).toEqual(pictures);
     });
 
     it.each([

@@ -13,7 +13,7 @@ import { HelperService, type SliderConfig } from '../../services/helper.service'
 import { QueryService } from '../../services/query.service';
 import { RoomsService } from '../../services/rooms.service';
 import { sameId, type CellValue, type PreferenceRecord, type RoomRecord } from '../../services/records';
-import { devicePictures } from './device-picture';
+import { pictureTable } from '../device-cells';
 import { UNREACHABLE, feedForLog, getFileExtension, hasIcalExtension, hideFeed, tooLarge } from './ical-rules';
 
 const PLACEHOLDER_ROOM_ID = 1;
@@ -158,7 +158,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
 
   get pictures(): string[] {
     const device = this.device_service.selected_device.device;
-    return devicePictures(device?.['device_model'], device?.['device_manufacturer']);
+    return pictureTable(device?.['device_model'], device?.['device_manufacturer']);
   }
 
   macAddressorId(text: CellValue | undefined): string {
