@@ -93,6 +93,13 @@ describe('the booking-screen side panel', () => {
     return tablet.received.posts.at(-1) as Package;
   }
 
+  /** The admin database as the local service holds it. */
+  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+
+  /** Waits until the panel's delayed post has reached the local service. */
+  const posted = (check: (dataset: Package) => boolean, what: string) =>
+    waitFor(async () => check(await stored()), what);
+
   const ownPreference = (pkg: Package, key: string) => pkg.preference.find((r) => r['device_id'] === tablet.mac && r['key'] === key)?.['value'];
 
   it('checks the feed, saves it with the edited settings and synchronises both to the tablet', async () => {
@@ -113,6 +120,7 @@ describe('the booking-screen side panel', () => {
     await panel().locator('.save').click();
     await toast('URL attached to room.');
     await panel().locator('.card-body').waitFor({ state: 'detached' });
+    await posted((db) => db.room.some((r) => r['office365_id'] === feed.url), 'the feed in the posted dataset');
 
     const pkg = await synchronise();
     const roomId = ownPreference(pkg, 'room_id');
@@ -128,6 +136,8 @@ describe('the booking-screen side panel', () => {
     const posts = tablet.received.posts.length;
     await panel().locator('button.detach').click();
     await panel().locator('.no-room').waitFor();
+    await posted((db) => ownPreference(db, 'room_id') === '1', 'the detach posted at once');
+    await panel().locator('button.close').click();
     const pkg = await synchronise();
     assert.ok(tablet.received.posts.length > posts);
     assert.equal(ownPreference(pkg, 'room_id'), '1');
@@ -141,6 +151,7 @@ describe('the booking-screen side panel', () => {
     await panel().locator('textarea.ical-url').fill(feed.url);
     await panel().locator('.save').click();
     await panel().locator('.card-body').waitFor({ state: 'detached' });
+    await posted((db) => db.room.some((r) => r['name'] === 'E2E Room' && r['office365_id'] === feed.url), 'the new room posted');
 
     const attached = await synchronise();
     const room = attached.room.find((r) => r['name'] === 'E2E Room')!;
