@@ -10,14 +10,16 @@ import { DeviceTableComponent } from './device-table/device-table.component';
 import { ScreenshotDisplayComponent } from './screenshot-display/screenshot-display.component';
 import { VideoPlayerComponent } from './video-player/video-player.component';
 import { UptimePipe } from './uptime.pipe';
+import { DeviceSidepanelComponent } from './device-sidepanel/device-sidepanel.component';
+import { SIDEPANEL_KITS } from './device-sidepanel/sidepanel-kits';
 import { OverviewDeviceSidepanelComponent } from './overview-sidepanel/overview-device-sidepanel.component';
 
 const routes: Routes = [{ path: '', component: NetworkComponent }];
 
 /** The devices page: the route "network" of the layout loads it. */
 @NgModule({
-  declarations: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe, OverviewDeviceSidepanelComponent],
-  imports: [SharedModule, FormsModule, NgSelectModule, NgxDatatableModule, MatMenuModule, RouterModule.forChild(routes)],
-  exports: [NetworkComponent, DeviceTableComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
+  declarations: [NetworkComponent, DeviceTableComponent, DeviceSidepanelComponent, OverviewDeviceSidepanelComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
+  imports: [SharedModule, FormsModule, NgSelectModule, NgxDatatableModule, MatMenuModule, ...SIDEPANEL_KITS, RouterModule.forChild(routes)],
+  exports: [NetworkComponent, DeviceTableComponent, DeviceSidepanelComponent, OverviewDeviceSidepanelComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
 })
 export class NetworkModule {}

@@ -3,6 +3,7 @@
 // actions on tablets (status, manual add, removal, updates, reboot, log download).
 import { EventEmitter, Injectable, inject } from '@angular/core';
 import { ToastrService } from 'ngx-toastr';
+import { schemeAndHost } from './log-redaction';
 import { DataService } from './data.service';
 import { EventlogService } from './eventlog.service';
 import { HelperService } from './helper.service';
@@ -377,7 +378,7 @@ export class DeviceService {
     this.invalidFileError = false;
     this.validFile = true;
     this.toastr.success('URL attached to room.', 'Success');
-    this.query.log('Success attaching Ical', url);
+    this.query.log('Success attaching Ical', schemeAndHost(url));
     this.icalSuccess = IcalCheckStatus.NotChecked;
   }
 

@@ -7,6 +7,7 @@ import { DataService } from '../../services/data.service';
 import { DeviceService } from '../../services/device.service';
 import { HelperService } from '../../services/helper.service';
 import { RoomsService } from '../../services/rooms.service';
+import { CLOCK_CHOICES } from '../device-sidepanel/device-sidepanel.component';
 import { sameId, type CellValue, type PreferenceRecord, type RoomRecord } from '../../services/records';
 import {
   MAX_OVERVIEW_ROOMS,
@@ -30,11 +31,6 @@ const SAVE_POST_DELAY = 300;
 const TIMELINE_OPTIONS: SelectOption[] = [
   { label: ' 4 hours ', value: '4' },
   { label: ' 8 hours ', value: '8' },
-];
-
-const CLOCK_OPTIONS: SelectOption[] = [
-  { label: ' 12h ', value: '12h' },
-  { label: ' 24h ', value: '24h' },
 ];
 
 // iCalendar has no option here: an overview screen cannot show an iCalendar feed.
@@ -64,7 +60,7 @@ export class OverviewDeviceSidepanelComponent implements OnInit, OnDestroy {
   tab: PanelTab = 'general';
 
   readonly timelineOptions = TIMELINE_OPTIONS;
-  readonly clockOptions = CLOCK_OPTIONS;
+  readonly clockOptions = CLOCK_CHOICES;
 
   // The select boxes get the same option arrays until something they depend on changes.
   private roomOptionCache = new WeakMap<OverviewRoom, { key: string; options: SelectOption[] }>();

@@ -31,7 +31,8 @@ const GLYPHS: Record<string, string[]> = {
   selector: 'app-icon',
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { class: 'app-icon', '[attr.data-icon]': 'name', 'aria-hidden': 'true' },
+  // data-glyph, not data-icon: the data table's icon font draws over every [data-icon] element.
+  host: { class: 'app-icon', '[attr.data-glyph]': 'name', 'aria-hidden': 'true' },
   template: `<svg viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">
     @for (d of paths; track $index) {<path [attr.d]="d"></path>}
   </svg>`,

@@ -8,6 +8,7 @@ import { HelperService } from '../../services/helper.service';
 import { LoginService } from '../../services/login.service';
 import { QueryService } from '../../services/query.service';
 import { RoomsService } from '../../services/rooms.service';
+import { schemeAndHost } from '../../services/log-redaction';
 import { ICAL_STATUS, SHELL_DEVICE_SERVICE, SHELL_FIREALARM_SERVICE } from './layout-deps';
 
 /** Idle period before sign-out, in seconds (the detector's unit): 83 h 20 min. */
@@ -85,7 +86,7 @@ export class LayoutComponent implements OnInit, OnDestroy {
       devices.validFile = true;
       devices.launchReset = false;
       this.toastr.success('URL attached to room.', 'Success');
-      this.query_service.log('Accepted ical attach for duplicate rooms', devices.ical_url);
+      this.query_service.log('Accepted ical attach for duplicate rooms', schemeAndHost(devices.ical_url ?? ''));
       this.closeSidepanel();
     } else {
       devices.launchReset = false;
