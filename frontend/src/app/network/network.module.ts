@@ -13,13 +13,14 @@ import { UptimePipe } from './uptime.pipe';
 import { DeviceSidepanelComponent } from './device-sidepanel/device-sidepanel.component';
 import { SIDEPANEL_KITS } from './device-sidepanel/sidepanel-kits';
 import { OverviewDeviceSidepanelComponent } from './overview-sidepanel/overview-device-sidepanel.component';
+import { IconModule } from '../shell/icon/icon.component';
 
 const routes: Routes = [{ path: '', component: NetworkComponent }];
 
 /** The devices page: the route "network" of the layout loads it. */
 @NgModule({
   declarations: [NetworkComponent, DeviceTableComponent, DeviceSidepanelComponent, OverviewDeviceSidepanelComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
-  imports: [SharedModule, FormsModule, NgSelectModule, NgxDatatableModule, MatMenuModule, ...SIDEPANEL_KITS, RouterModule.forChild(routes)],
+  imports: [SharedModule, FormsModule, IconModule, NgSelectModule, NgxDatatableModule, MatMenuModule, ...SIDEPANEL_KITS, RouterModule.forChild(routes)],
   exports: [NetworkComponent, DeviceTableComponent, DeviceSidepanelComponent, OverviewDeviceSidepanelComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
 })
 export class NetworkModule {}
