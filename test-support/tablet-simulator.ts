@@ -353,6 +353,22 @@ export class TabletSimulator {
     this.datasetJson = undefined;
   }
 
+  /** An edit made on the tablet: rows of one table changed, the table stamped now so a merge takes them. */
+  editTable(table: (typeof TABLE_NAMES)[number], change: (row: TabletRow) => TabletRow): void {
+    const dataset = this.datasetValue;
+    this.setDataset({
+      ...dataset,
+      [table]: (dataset[table] ?? []).map(change),
+      updatetime: { ...dataset.updatetime, [table]: Date.now() },
+    });
+  }
+
+  /** The room its own room_id preference names. */
+  get ownRoomId(): string | undefined {
+    const row = this.datasetValue.preference?.find((p) => p.device_id === this.mac && p.key === 'room_id');
+    return row ? String(row.value) : undefined;
+  }
+
   /** Its own device row as it reports it. */
   get ownDevice(): TabletRow | undefined {
     return this.datasetValue.device?.find((row) => row.self === true);

@@ -1,0 +1,45 @@
+// The page side of an end-to-end session with the real application: what the main process sent
+// the page, and signing in to the demo account.
+import type { Page } from 'playwright-core';
+import { waitFor } from './app-process.ts';
+import { DEMO_ACCOUNT } from './demo.ts';
+
+export interface PageMessage {
+  channel: string;
+  payload: unknown;
+  /** performance.now() of the page when it arrived. */
+  at: number;
+}
+
+/**
+ * Records every window message of the main process from the page's next load on (the shell's
+ * CustomEvent on window), and reloads the page so the recording starts with its first message.
+ */
+export async function recordPageMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { channel: string; payload: unknown; at: number }[] = [];
+    (window as unknown as { pageMessages: typeof seen }).pageMessages = seen;
+    window.addEventListener('brenvali-message', (event) => {
+      const { channel, payload } = (event as CustomEvent<{ channel: string; payload: unknown }>).detail;
+      seen.push({ channel, payload: structuredClone(payload), at: performance.now() });
+    });
+  });
+  await page.reload();
+}
+
+/** The recorded messages of one channel, or all, in the order they arrived. */
+export async function pageMessages(page: Page, channel?: string): Promise<PageMessage[]> {
+  const all = await page.evaluate(() => (window as unknown as { pageMessages?: PageMessage[] }).pageMessages ?? []);
+  return channel ? all.filter((m) => m.channel === channel) : all;
+}
+
+/** Signs in to the demo account from the login page, declines the first-run question, and lands on the devices page. */
+export async function signIn(page: Page): Promise<void> {
+  await page.locator('app-login-card .card:not(.hidden)').waitFor();
+  await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
+  await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
+  await page.click('.login-button');
+  await page.locator('.first-run').waitFor();
+  await page.click('.first-run-no');
+  await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+}
