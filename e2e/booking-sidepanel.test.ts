@@ -8,8 +8,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { REPO, adminLogLines, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
-import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
+import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
+import { signIn } from '../test-support/shell-session.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; preference: Rows }
@@ -59,13 +60,7 @@ describe('the booking-screen side panel', () => {
     tablet = demo.network.tablets.find((t) => t.deviceType === 'booking-screen')!;
     app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
     page = await app.mainPage();
-    await page.locator('app-login-card .card:not(.hidden)').waitFor();
-    await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
-    await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
-    await page.click('.login-button');
-    await page.locator('.first-run').waitFor();
-    await page.click('.first-run-no');
-    await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+    await signIn(page);
     await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
   });
 

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
-import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
+import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
+import { signIn } from '../test-support/shell-session.ts';
 
 describe('the devices page', () => {
   let demo: DemoNetwork;
@@ -27,13 +28,7 @@ describe('the devices page', () => {
       };
     });
     await page.reload();
-    await page.locator('app-login-card .card:not(.hidden)').waitFor();
-    await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
-    await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
-    await page.click('.login-button');
-    await page.locator('.first-run').waitFor();
-    await page.click('.first-run-no');
-    await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+    await signIn(page);
   });
 
   after(async () => {
