@@ -2,9 +2,8 @@
 // authorisation page (redirecting to the app's loopback address, or refusing when the user
 // closes it), the token endpoint with PKCE, and the vendor's success page.
 import { createHash, randomBytes } from 'node:crypto';
-import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { httpsServerWithBodies, listenOnLoopback } from './test-tls.ts';
+import { HttpsStandIn } from './test-tls.ts';
 
 export interface GoogleStandInOptions {
   clientId: string;
@@ -15,21 +14,19 @@ export interface GoogleStandInOptions {
   deny?: boolean;
 }
 
-export class GoogleStandIn {
+export class GoogleStandIn extends HttpsStandIn {
   readonly authorizeCalls: URLSearchParams[] = [];
   readonly tokenRequests: URLSearchParams[] = [];
   successVisits = 0;
   private readonly codes = new Map<string, { challenge: string; redirectUri: string; scope: string }>();
-  private readonly server: https.Server;
-  origin = '';
 
   private constructor(readonly options: GoogleStandInOptions) {
-    this.server = httpsServerWithBodies((request, response, body) => this.handle(request, response, body));
+    super();
   }
 
   static async start(options: GoogleStandInOptions): Promise<GoogleStandIn> {
     const standIn = new GoogleStandIn(options);
-    standIn.origin = await listenOnLoopback(standIn.server);
+    await standIn.listen();
     return standIn;
   }
 
@@ -45,18 +42,7 @@ export class GoogleStandIn {
     };
   }
 
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private json(response: ServerResponse, status: number, value: unknown): void {
-    const body = JSON.stringify(value);
-    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-    response.end(body);
-  }
-
-  private handle(request: IncomingMessage, response: ServerResponse, body: string): void {
+  protected handle(request: IncomingMessage, response: ServerResponse, body: string): void {
     const url = new URL(request.url ?? '/', this.origin);
     if (url.pathname === '/o/oauth2/v2/auth') return this.authorize(url.searchParams, response);
     if (url.pathname === '/token' && request.method === 'POST') return this.token(request, new URLSearchParams(body), response);

@@ -3,9 +3,8 @@
 // loopback redirect), the token endpoint with PKCE, and Graph's room lists and rooms, which only
 // answer a token this stand-in issued.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { httpsServerWithBodies, listenOnLoopback } from './test-tls.ts';
+import { HttpsStandIn } from './test-tls.ts';
 
 export interface GraphRoomList {
   id: string;
@@ -49,25 +48,23 @@ interface IssuedCode {
 
 const base64url = (value: string | Buffer) => Buffer.from(value).toString('base64url');
 
-export class MicrosoftStandIn {
+export class MicrosoftStandIn extends HttpsStandIn {
   readonly authorizeCalls: AuthorizeCall[] = [];
   readonly graphCalls: GraphCall[] = [];
   readonly tokenGrants: string[] = [];
   private readonly codes = new Map<string, IssuedCode>();
   private readonly accessTokens = new Set<string>();
-  private readonly server: https.Server;
   readonly tenantId: string;
   readonly oid = randomUUID();
-  origin = '';
 
   private constructor(readonly options: MicrosoftStandInOptions) {
+    super();
     this.tenantId = options.tenantId ?? randomUUID();
-    this.server = httpsServerWithBodies((request, response, body) => this.handle(request, response, body));
   }
 
   static async start(options: MicrosoftStandInOptions): Promise<MicrosoftStandIn> {
     const standIn = new MicrosoftStandIn(options);
-    standIn.origin = await listenOnLoopback(standIn.server);
+    await standIn.listen();
     return standIn;
   }
 
@@ -88,18 +85,7 @@ export class MicrosoftStandIn {
     return this.options.user?.username ?? 'megan@contoso.test';
   }
 
-  close(): Promise<void> {
-    this.server.closeAllConnections();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-
-  private json(response: ServerResponse, status: number, value: unknown): void {
-    const body = JSON.stringify(value);
-    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
-    response.end(body);
-  }
-
-  private handle(request: IncomingMessage, response: ServerResponse, body: string): void {
+  protected handle(request: IncomingMessage, response: ServerResponse, body: string): void {
     const url = new URL(request.url ?? '/', this.origin);
     const tenantPath = `/${this.tenantId}`;
     if (url.pathname === `${tenantPath}/v2.0/.well-known/openid-configuration`) return this.metadata(response);

@@ -59,3 +59,27 @@ export async function listenOnLoopback(server: https.Server): Promise<string> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
+
+/** A stand-in service over HTTPS on 127.0.0.1 with the test certificate. */
+export abstract class HttpsStandIn {
+  protected readonly server = httpsServerWithBodies((request, response, body) => this.handle(request, response, body));
+  origin = '';
+
+  protected abstract handle(request: IncomingMessage, response: ServerResponse, body: string): void;
+
+  /** Starts listening; the origin is known from then on. */
+  protected async listen(): Promise<void> {
+    this.origin = await listenOnLoopback(this.server);
+  }
+
+  close(): Promise<void> {
+    this.server.closeAllConnections();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  protected json(response: ServerResponse, status: number, value: unknown): void {
+    const body = JSON.stringify(value);
+    response.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });
+    response.end(body);
+  }
+}
