@@ -162,15 +162,29 @@ test('routes', async (t) => {
     assert.deepEqual(back.preference, dataset.preference);
     const failed = JSON.parse((await post('/postDataService', JSON.stringify({ ...dataset, room: [{ nope: 1 }] }))).body);
     assert.equal(failed.code, 'SQLITE_ERROR');
+    assert.equal(failed.errno, 1);
   });
 
-  await t.test('bodies over the cap are refused with a clear error', async () => {
+  await t.test('bodies over the cap are refused with a clear error, declared or sent in chunks', async () => {
     const reply = await raw(`${base}/writeLog`, { method: 'POST', headers: { 'Content-Length': String(65 * 1024 * 1024) } }).catch((e) => e);
     if (reply instanceof Error) assert.match(reply.message, /EPIPE|ECONNRESET/);
     else {
       assert.equal(reply.status, 413);
       assert.match(JSON.parse(reply.body).error, /larger than/);
     }
+    const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const request = http.request(`${base}/writeLog`, { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' }, agent: false }, (response) => {
+        const parts: Buffer[] = [];
+        response.on('data', (c) => parts.push(c));
+        response.on('end', () => resolve({ status: response.statusCode!, body: Buffer.concat(parts).toString() }));
+      });
+      request.on('error', reject);
+      const megabyte = Buffer.alloc(1024 * 1024, 32);
+      for (let i = 0; i < 65; i++) request.write(megabyte);
+      request.end();
+    });
+    assert.equal(chunked.status, 413);
+    assert.match(JSON.parse(chunked.body).error, /larger than/);
   });
 
   await t.test('/clearAdminDb sets the merge switch only when a value is given', async () => {

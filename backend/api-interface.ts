@@ -367,18 +367,16 @@ export class LocalService {
         done(null);
         return;
       }
-      const chunks: Buffer[] = [];
+      let chunks: Buffer[] | null = [];
       let size = 0;
       request.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > BODY_LIMIT_BYTES) {
-          done(null);
-          request.destroy();
-          return;
-        }
-        chunks.push(chunk);
+        if (chunks && size > BODY_LIMIT_BYTES) chunks = null; // the rest is read and dropped, then refused
+        chunks?.push(chunk);
+        // A sender that goes on far past the cap is cut off.
+        if (size > 2 * BODY_LIMIT_BYTES) request.destroy();
       });
-      request.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
+      request.on('end', () => done(chunks ? Buffer.concat(chunks).toString('utf8') : null));
       request.on('error', fail);
     });
   }

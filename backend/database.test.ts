@@ -133,6 +133,24 @@ test('a wipe whose statement fails clears its flags and replies with the error',
   assert.equal(database.getDataService().room.length, 1, 'the other statements still ran');
 });
 
+test('a wipe also removes preference rows without a key; SQLite errors answer their code and number', async (t) => {
+  const { database, window } = testDatabase(t);
+  database.setMainWindow(window);
+  await database.clearAdminDb(false);
+  database.insertToDb("INSERT INTO preference (device_id, key, value) VALUES ('D1', NULL, 'x'), ('global', 'first_run', '1')");
+  await database.clearAdminDb(false);
+  assert.deepEqual(database.getDataService().preference, [{ device_id: 'global', key: 'first_run', value: '1' }]);
+  const { errorToJson } = await import('./records.ts');
+  let caught: unknown;
+  try {
+    database.runTransaction([{ sql: 'INSERT INTO room (id) VALUES (?)', params: [1] }, { sql: 'SELECT * FROM nowhere', params: [] }]);
+  } catch (error) {
+    caught = error;
+  }
+  assert.deepEqual(errorToJson(caught), { code: 'SQLITE_ERROR', errno: 1 });
+  assert.deepEqual(errorToJson(Object.assign(new Error('x'), { code: 'SQLITE_CONSTRAINT_UNIQUE' })), { code: 'SQLITE_CONSTRAINT_UNIQUE', errno: 19 });
+});
+
 test('the dataset carries only the configuration tables', async (t) => {
   const { database, window, folder } = testDatabase(t);
   database.setMainWindow(window);

@@ -41,7 +41,7 @@ const WIPE_STATEMENTS: Statement[] = [
   { sql: 'DELETE FROM building', params: [] },
   { sql: 'DELETE FROM floor', params: [] },
   { sql: 'DELETE FROM device', params: [] },
-  { sql: "DELETE FROM preference WHERE key NOT IN ('max_room_id', 'first_run')", params: [] },
+  { sql: "DELETE FROM preference WHERE key IS NULL OR key NOT IN ('max_room_id', 'first_run')", params: [] },
   { sql: "UPDATE preference SET value = '1' WHERE key = 'max_room_id'", params: [] },
   { sql: 'DELETE FROM workingtime', params: [] },
   { sql: 'DELETE FROM room', params: [] },
@@ -559,7 +559,11 @@ export class Database {
     const online: string[] = [];
     for (const device of devices) {
       const address = device.ip_address;
-      if (isIPv4(address) && (await this.protocol.getInfo(address))) online.push(address);
+      if (!isIPv4(address)) {
+        this.eventLog.writeLog(`No status request to the device ${JSON.stringify(device.id ?? null)}: its address ${JSON.stringify(address ?? null)} is not an IPv4 address`, 'Error');
+        continue;
+      }
+      if (await this.protocol.getInfo(address)) online.push(address);
     }
     try {
       this.runTransaction([

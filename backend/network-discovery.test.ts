@@ -212,4 +212,11 @@ test('a lock port that is taken ends the exchange with the worker error in the a
     assert.ok(waited < 10000, 'the error is logged');
     await new Promise((r) => setTimeout(r, 20));
   }
+  // The failed worker ends by itself, and its end is logged without waiting for killThreads.
+  for (let waited = 0; !/Worker has been terminated 1\.\n/.test(log()); waited += 20) {
+    assert.ok(waited < 10000, 'the end is logged');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await service.discovery.killThreads();
+  assert.equal(log().match(/Worker has been terminated 1\./g)?.length, 1, 'logged once');
 });

@@ -21,12 +21,21 @@ export interface EncipheredEnvelope {
   data: string;
 }
 
+const SQLITE_PRIMARY_CODES: Record<string, number> = Object.fromEntries([
+  'ERROR', 'INTERNAL', 'PERM', 'ABORT', 'BUSY', 'LOCKED', 'NOMEM', 'READONLY', 'INTERRUPT', 'IOERR', 'CORRUPT',
+  'NOTFOUND', 'FULL', 'CANTOPEN', 'PROTOCOL', 'EMPTY', 'SCHEMA', 'TOOBIG', 'CONSTRAINT', 'MISMATCH', 'MISUSE',
+  'NOLFS', 'AUTH', 'FORMAT', 'RANGE', 'NOTADB',
+].map((name, index) => [`SQLITE_${name}`, index + 1]));
+
 /** Turns a caught error into the JSON object of its own fields, as the routes answer it. */
 export function errorToJson(error: unknown): Record<string, unknown> {
   if (error === null || error === undefined) return {};
   if (typeof error !== 'object') return { message: String(error) };
   const fields: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(error)) fields[key] = value;
+  // SQLite's errors carry their code; callers also get its number, as the engine defines it.
+  const code = typeof fields.code === 'string' ? /^SQLITE_[A-Z]+/.exec(fields.code)?.[0] : undefined;
+  if (code && fields.errno === undefined && SQLITE_PRIMARY_CODES[code] !== undefined) fields.errno = SQLITE_PRIMARY_CODES[code];
   return fields;
 }
 

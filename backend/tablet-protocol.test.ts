@@ -1,6 +1,6 @@
 import '../test-support/test-env.ts';
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { after, afterEach, before, describe, it, test } from 'node:test';
 import { EncrypterDecrypter, EnvelopeError, makeEnvelope } from './encrypter-decrypter.ts';
 import { TabletProtocol, type TabletPath } from './tablet-protocol.ts';
 import { SimulatedNetwork, type Fault } from '../test-support/tablet-simulator.ts';
@@ -155,4 +155,13 @@ describe('tablet protocol against simulated tablets', () => {
     assert.equal(tablet.received.rejected.length, before + 1);
     assert.equal(tablet.received.posts.length, posts);
   });
+});
+
+test('a tablet dataset with empty members keeps its rows; other shapes are refused', async () => {
+  const { toTabletDataset } = await import('./tablet-protocol.ts');
+  const read = toTabletDataset({ building: [{ id: 1, name: 'A' }, null, 'x'], room: null, updatetime: null, meta: null });
+  assert.deepEqual(read, { building: [{ id: 1, name: 'A' }], meta: null });
+  for (const bad of [null, [], 'text', { device: 'rows' }, { updatetime: [1] }, { meta: 5 }]) {
+    assert.throws(() => toTabletDataset(bad), /tablet dataset/, JSON.stringify(bad));
+  }
 });

@@ -112,23 +112,32 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Checks the shape of a deciphered tablet dataset at the edge, so the merge works on rows. */
+/**
+ * Checks the shape of a deciphered tablet dataset at the edge, so the merge works on rows. What a
+ * tablet left empty (null tables or update times) counts as absent and rows that are no objects are
+ * left out, so one odd member does not cost the whole tablet; other types are refused.
+ */
 export function toTabletDataset(value: unknown): TabletDataset {
   if (!isPlainObject(value)) throw new EnvelopeError('The tablet dataset is not an object', 'content');
+  const dataset: Record<string, unknown> = { ...value };
   for (const table of TABLE_MEMBERS) {
-    const rows = value[table];
+    const rows = dataset[table];
     if (rows === undefined) continue;
-    if (!Array.isArray(rows) || !rows.every(isPlainObject)) {
-      throw new EnvelopeError(`The tablet dataset's ${table} is not a list of rows`, 'content');
+    if (rows === null) {
+      delete dataset[table];
+      continue;
     }
+    if (!Array.isArray(rows)) throw new EnvelopeError(`The tablet dataset's ${table} is not a list of rows`, 'content');
+    if (!rows.every(isPlainObject)) dataset[table] = rows.filter(isPlainObject);
   }
-  if (value.updatetime !== undefined && !isPlainObject(value.updatetime)) {
+  if (dataset.updatetime === null) delete dataset.updatetime;
+  if (dataset.updatetime !== undefined && !isPlainObject(dataset.updatetime)) {
     throw new EnvelopeError("The tablet dataset's updatetime is not a map", 'content');
   }
-  if (value.meta !== undefined && value.meta !== null && !isPlainObject(value.meta)) {
+  if (dataset.meta !== undefined && dataset.meta !== null && !isPlainObject(dataset.meta)) {
     throw new EnvelopeError("The tablet dataset's meta is not an object", 'content');
   }
-  return value as TabletDataset;
+  return dataset as TabletDataset;
 }
 
 export interface TabletProtocolOptions {

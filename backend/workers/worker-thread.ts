@@ -41,6 +41,12 @@ export class WorkerThread<Report = unknown> {
       for (const listener of this.listeners) listener(message);
     });
     worker.on('error', (error) => this.eventLog.writeLog(`Worker errored:${errorText(error)}`, 'Error'));
+    // A routine that ends by itself (a failure) is logged like one we ended.
+    worker.on('exit', () => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.eventLog.writeLog(`Worker has been terminated ${this.number}.`, 'Error');
+    });
     worker.postMessage(parameters);
   }
 

@@ -1,6 +1,6 @@
 import { Component, NgModule } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { App } from './app.component';
+import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
 import { CalendarService } from './services/calendar.service';
 import { DataService } from './services/data.service';
@@ -24,7 +24,7 @@ function startRoot(inShell: boolean) {
   if (inShell) binding[SHELL_SEND_BINDING] = () => undefined;
   // The root's view is scoped by AppModule, whose providers the testing ones override.
   const env = setUpCore(undefined, { imports: [AppModule] });
-  const fixture = TestBed.createComponent(App);
+  const fixture = TestBed.createComponent(AppComponent);
   return { env, fixture, root: fixture.componentInstance, el: fixture.nativeElement as HTMLElement };
 }
 
@@ -127,9 +127,9 @@ describe('appHoldable', () => {
 });
 
 describe('the fire-alarm dialog', () => {
-  let fixture: ComponentFixture<App>;
+  let fixture: ComponentFixture<AppComponent>;
   let el: HTMLElement;
-  let root: App;
+  let root: AppComponent;
   let alarm: FirealarmService;
 
   function open(dataset: AdminDataset = sampleDataset()) {

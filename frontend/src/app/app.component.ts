@@ -7,6 +7,7 @@ import { FirealarmService } from './services/firealarm.service';
 import { HelperService, type AdminUpdateInfo } from './services/helper.service';
 import { QueryService } from './services/query.service';
 import { ShellBridgeService } from './services/shell-bridge.service';
+import { isAdminDataset } from './services/records';
 
 const FULL_HOLD = 150;
 
@@ -20,7 +21,7 @@ const FULL_HOLD = 150;
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
-export class App {
+export class AppComponent {
   readonly data_service = inject(DataService);
   readonly calendar_service = inject(CalendarService);
   readonly device_service = inject(DeviceService);
@@ -40,22 +41,26 @@ export class App {
   }
 
   private listen(): void {
+    // Payloads come from another process: anything but an object is passed over.
+    const isObject = (payload: unknown): payload is object => typeof payload === 'object' && payload !== null;
     this.shell.on('data_sync', (payload) => {
-      if (!('action' in payload && payload.action === false)) this.data_service.syncDatabase(payload as Parameters<DataService['syncDatabase']>[0]);
+      if (isAdminDataset(payload)) this.data_service.syncDatabase(payload);
       this.data_service.clear_sync_lock();
     });
     this.shell.on('lock', (payload) => {
-      if ('user' in payload && payload.user) {
+      if (isObject(payload) && 'user' in payload && payload.user) {
         this.data_service.lock = payload.lock;
         this.data_service.lock_user = payload.user;
       }
     });
     this.shell.on('status_update', (payload) => this.device_service.updateStatus(Array.isArray(payload) ? payload : []));
     this.shell.on('port', (payload) => {
+      if (!isObject(payload) || !Number.isInteger(payload.port)) return;
       this.query_service.setServicePort(payload.port);
       this.connect(true);
     });
     this.shell.on('new_admin_app', (payload) => {
+      if (!isObject(payload)) return;
       if ('noNewUpdates' in payload && payload.noNewUpdates) this.helper_service.noAdminUpdateAvailable();
       else this.helper_service.adminUpdateAvailable(payload as AdminUpdateInfo);
     });

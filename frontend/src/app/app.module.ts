@@ -4,7 +4,7 @@ import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withNoXsr
 import { FormsModule } from '@angular/forms';
 import { provideToastr } from 'ngx-toastr';
 import { AppRoutingModule } from './app-routing.module';
-import { App } from './app.component';
+import { AppComponent } from './app.component';
 import { SharedModule } from './shell/shared.module';
 import { AuthGuard } from './shell/auth.guard';
 import { TokenInterceptor } from './shell/token.interceptor';
@@ -41,7 +41,7 @@ export const CORE_PROVIDERS = [
 export const TOAST_OPTIONS = { timeOut: 3000, positionClass: 'toast-top-right', preventDuplicates: true };
 
 @NgModule({
-  declarations: [App],
+  declarations: [AppComponent],
   imports: [BrowserModule, FormsModule, SharedModule, RootDialogsModule, AppRoutingModule],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
@@ -52,6 +52,6 @@ export const TOAST_OPTIONS = { timeOut: 3000, positionClass: 'toast-top-right', 
     ...CORE_PROVIDERS,
     { provide: ErrorHandler, useClass: AppErrorHandler },
   ],
-  bootstrap: [App],
+  bootstrap: [AppComponent],
 })
 export class AppModule {}

@@ -106,3 +106,8 @@ export function eventsSent(http: HttpTestingController): { type: string; payload
     return { type: record.event.event_type, payload: JSON.parse(record.event.payload) };
   });
 }
+
+/** What the local service answers a post: the dataset read back (a failure is its error's fields). */
+export const POST_REPLY = { preference: [] };
+/** What the local service answers a distribution: the package, with its meta. */
+export const DISTRIBUTION_REPLY = { device: [], preference: [], meta: { version: 1, admin: true } };

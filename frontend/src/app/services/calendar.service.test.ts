@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CALENDAR_PREFERENCE_KEYS, CalendarService, SIGN_IN_TIMEOUT } from './calendar.service';
 import { DataService } from './data.service';
 import type { AdminDataset, Row } from './records';
-import { SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
+import { POST_REPLY, SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
 
 function withPreferences(rows: [string, string][]): AdminDataset {
   const dataset = sampleDataset();
@@ -122,7 +122,7 @@ describe('CalendarService', () => {
       expect(data.returnElement('room').map((r) => r['id'])).toEqual([1]);
       expect([calendar.calendar_type, calendar.calendar_token, calendar.user_email, calendar.google_calendar_configured]).toEqual(['local', null, null, false]);
 
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect(calendar.showResetModal).toBe(false);
       env.http.expectOne(SERVICE + '/distributeDb');
     });
@@ -132,7 +132,7 @@ describe('CalendarService', () => {
       loadDataset();
       calendar.resetCalendars(false);
       expect(eventsSent(env.http)).toEqual([expect.objectContaining({ type: 'calendar-detached', payload: { calendar_type: 'local' } })]);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect([data.synced, calendar.showResetModal]).toEqual([true, false]);
       env.http.expectNone(SERVICE + '/distributeDb');
     });
@@ -142,7 +142,7 @@ describe('CalendarService', () => {
       for (const d of data.returnElement('device')) d['status'] = 0;
       data.pushCurrentDatabase();
       calendar.resetCalendars();
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       env.http.expectNone(SERVICE + '/distributeDb');
       expect(calendar.showResetModal).toBe(false);
     });

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HelperService } from './helper.service';
 import { DataService } from './data.service';
 import type { AdminDataset } from './records';
-import { SERVICE, VENDOR, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
+import { DISTRIBUTION_REPLY, POST_REPLY, SERVICE, VENDOR, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
 
 describe('DataService', () => {
   let env: ReturnType<typeof setUpCore>;
@@ -82,10 +82,10 @@ describe('DataService', () => {
       expect(typeof first.request.body).toBe('string');
       expect(JSON.parse(first.request.body as string)['device']).toHaveLength(2);
 
-      first.flush({});
+      first.flush(POST_REPLY);
       expect(data.posting_wait).toHaveLength(1);
       expect(data.synced).toBe(false);
-      second.flush({});
+      second.flush(POST_REPLY);
       expect(data.posting_wait).toHaveLength(0);
       expect(done).toHaveBeenCalledTimes(2);
     });
@@ -135,7 +135,7 @@ describe('DataService', () => {
       const done = vi.fn();
       data.distributeDb(true, done);
       expect(data.posting_wait).toEqual(['1']);
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       expect(done).toHaveBeenCalled();
       expect(data.synced).toBe(true);
       expect(data.posting_wait).toEqual([]);
@@ -153,7 +153,7 @@ describe('DataService', () => {
     it('raises no event for distributeDb(false) and only drops the marker on failure', () => {
       loadDataset();
       data.distributeDb(false);
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       env.http.expectNone(VENDOR + 'maintenance/event_log.php');
 
       data.synced = false;
@@ -161,6 +161,46 @@ describe('DataService', () => {
       env.http.expectOne(SERVICE + '/distributeDb').error(new ProgressEvent('error'));
       expect(data.synced).toBe(false);
       expect(data.posting_wait).toEqual([]);
+    });
+  });
+
+  describe('error answers of the local service', () => {
+    // The local service answers its failures with status 200 and the error's own fields.
+    const failure = { code: 'SQLITE_ERROR', errno: 1 };
+
+    it('a load answered with an error keeps the previous dataset', () => {
+      loadDataset();
+      const before = data.database;
+      data.initData();
+      env.http.expectOne(SERVICE + '/getDataService').flush(failure);
+      expect(data.database).toBe(before);
+    });
+
+    it.each([['an error', failure], ['nothing', {}]])('a post or a distribution answered with %s counts as failed', (_case, reply) => {
+      loadDataset();
+      const done = vi.fn();
+      const failed = vi.fn();
+      data.postDatabase(done, failed);
+      env.http.expectOne(SERVICE + '/postDataService').flush(reply);
+      expect([done.mock.calls.length, failed.mock.calls.length, data.synced, data.posting_wait]).toEqual([0, 1, true, []]);
+
+      data.synced = false;
+      data.distributeDb(true, done, failed);
+      env.http.expectOne(SERVICE + '/distributeDb').flush(reply);
+      expect([done.mock.calls.length, failed.mock.calls.length, data.synced, data.posting_wait]).toEqual([0, 2, false, []]);
+      env.http.expectNone(VENDOR + 'maintenance/event_log.php');
+    });
+
+    it('a backup answered with an error saves no file and raises no event', async () => {
+      const click = vi.spyOn(TestBed.inject(HelperService), 'clickDownload').mockImplementation(() => undefined);
+      data.openBackupNetwork();
+      const saving = data.saveBackupToFile();
+      env.http.expectOne(SERVICE + '/getNetworkBackup').flush(failure);
+      await saving;
+      expect(click).not.toHaveBeenCalled();
+      env.http.expectNone(VENDOR + 'maintenance/event_log.php');
+      expect(env.toasts.shown).toMatchObject([{ kind: 'error', message: 'Network backup failed.' }]);
+      expect(data.backupModalActive).toBe(true);
     });
   });
 

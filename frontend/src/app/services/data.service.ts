@@ -1,13 +1,13 @@
 // The UI's single holder of the admin dataset: loads it, publishes it and what derives from it,
 // posts it back whole, distributes it, and runs the network-wide reset, backup and restore.
 import { Injectable, Injector, inject } from '@angular/core';
-import { BehaviorSubject, Subject, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Subject, firstValueFrom, map } from 'rxjs';
 import { ToastrService } from 'ngx-toastr';
 import { HelperService } from './helper.service';
 import { QueryService, type ClearMode } from './query.service';
 import { EVENTLOG_SERVICE } from './eventlog.token';
 import type { EventlogService } from './eventlog.service';
-import { fileStamp, sameId, type AdminDataset, type CellValue, type PreferenceRecord, type Row } from './records';
+import { fileStamp, isAdminDataset, sameId, type AdminDataset, type CellValue, type PreferenceRecord, type Row } from './records';
 
 export interface BackupFile {
   fileBackupName: string;
@@ -54,6 +54,11 @@ export class DataService {
   initData(): void {
     this.query.getDataService().subscribe({
       next: (dataset) => {
+        // A failure answers the error's fields: the previous dataset stays.
+        if (!isAdminDataset(dataset)) {
+          console.log('Error getting DataService', dataset);
+          return;
+        }
         this.database = dataset;
         this.ensureStatisticsSwitch();
         this.pushCurrentDatabase();
@@ -102,8 +107,14 @@ export class DataService {
     }
     this.addPostingWait();
     this.query.postDataService(this.database ?? {}).subscribe({
-      next: () => {
+      next: (reply) => {
         this.removePostingWait();
+        // The local service answers a failed replace-all with the error; nothing was written.
+        if (!isAdminDataset(reply)) {
+          console.log(reply);
+          failed?.(reply);
+          return;
+        }
         this.synced = false;
         callback?.();
       },
@@ -119,7 +130,13 @@ export class DataService {
     this.addPostingWait();
     this.createCompanyId();
     this.query.distributeDb().subscribe({
-      next: () => {
+      next: (reply) => {
+        // Only a distribution package (it carries meta) means the tablets were sent the dataset.
+        if (!reply || typeof reply !== 'object' || !('meta' in reply)) {
+          this.removePostingWait();
+          failed?.(reply);
+          return;
+        }
         callback?.();
         this.removePostingWait();
         this.synced = true;
@@ -172,8 +189,12 @@ export class DataService {
     });
   }
 
+  /** The enciphered backup; rejects when the local service answered anything else (its error). */
   getNetworkBackup(): Promise<{ data: string }> {
-    return firstValueFrom(this.query.getNetworkBackup());
+    return firstValueFrom(this.query.getNetworkBackup().pipe(map((backup) => {
+      if (!backup || typeof backup.data !== 'string' || !backup.data) throw new Error('The local service gave no backup');
+      return backup;
+    })));
   }
 
   async saveBackupOnline(comment: string): Promise<unknown> {
@@ -207,6 +228,7 @@ export class DataService {
       backup = await this.getNetworkBackup();
     } catch (error) {
       console.log(error);
+      this.toastr.error('Network backup failed.');
       return;
     }
     this.eventlog.logEvent('network-backup', { success: true, type: 'file' });

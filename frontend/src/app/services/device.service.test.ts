@@ -4,7 +4,7 @@ import { DeviceService, IcalCheckStatus, deviceLogFileName } from './device.serv
 import { HelperService } from './helper.service';
 import { RoomsService } from './rooms.service';
 import type { AdminDataset, Row } from './records';
-import { SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
+import { POST_REPLY, DISTRIBUTION_REPLY, SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
 
 /** Two booking screens (one untyped) and an overview screen, with settings to distribute. */
 function devicesDataset(): AdminDataset {
@@ -324,7 +324,7 @@ describe('DeviceService', () => {
       const posted = JSON.parse(post.request.body as string) as AdminDataset;
       expect(posted['device'].map((d) => d['id'])).toContain('aa:02');
       expect(posted['preference'].some((p) => p['device_id'] === 'aa:02')).toBe(false);
-      post.flush({});
+      post.flush(POST_REPLY);
       expect(data.posting_wait.length).toBe(1);
 
       vi.advanceTimersByTime(999);
@@ -334,7 +334,7 @@ describe('DeviceService', () => {
       const distribute = env.http.expectOne(SERVICE + '/distributeDb');
       expect(devices.device_list.map((d) => d.id)).toEqual(['aa:01', 'ov:01']);
       expect(data.posting_wait.length).toBe(1);
-      distribute.flush({});
+      distribute.flush(DISTRIBUTION_REPLY);
       expect(data.posting_wait).toEqual([]);
       expect(devices.removeDeviceId).toBe('aa:02');
     });
@@ -343,7 +343,7 @@ describe('DeviceService', () => {
       devices.removeDeviceId = 'aa:02';
       devices.removeDevice();
       for (const d of devices.device_list) d['status'] = 0;
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect(data.posting_wait).toEqual([]);
       vi.advanceTimersByTime(1000);
       env.http.expectNone(SERVICE + '/distributeDb');
@@ -369,8 +369,8 @@ describe('DeviceService', () => {
       devices.updateDevice('aa:01', 'firmware', true);
       expect(devices.getDeviceById('aa:01')?.['firmware_update_state']).toBe('QUEUE_INSTALL');
       expect([devices.firmwareUpdateInProgress, devices.softwareUpdateInProgress]).toEqual([true, false]);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       expect(eventsSent(env.http).map((e) => e.type)).toEqual(['firmware-update', 'sync-with-devices']);
 
       vi.advanceTimersByTime(59999);
@@ -390,7 +390,7 @@ describe('DeviceService', () => {
       expect(events.map((e) => (e.payload as { mac_address: string }).mac_address)).toEqual(['aa:01', 'ov:01']);
       expect(events[0].payload).toEqual(expect.objectContaining({ current_software_version_code: 280 }));
       expect(devices.softwareUpdateInProgress).toBe(true);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       env.http.expectOne(SERVICE + '/distributeDb');
 
       // A second run finds them queued already: no events, but the post still goes.

@@ -3,7 +3,7 @@ import { DataService } from './data.service';
 import { ACTIVATING_MESSAGE, ACTIVE_MESSAGE, ASK_MESSAGE, FirealarmService } from './firealarm.service';
 import { LoginService } from './login.service';
 import type { AdminDataset } from './records';
-import { SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
+import { POST_REPLY, DISTRIBUTION_REPLY, SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
 
 describe('FirealarmService', () => {
   let env: ReturnType<typeof setUpCore>;
@@ -81,9 +81,9 @@ describe('FirealarmService', () => {
       data.pushCurrentDatabase();
       expect(alarm.firealarm).toBe(false);
 
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect([...state(), alarm.pending]).toEqual([true, true, ACTIVE_MESSAGE, null]);
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       expect(eventsSent(env.http).map((e) => e.type)).toEqual(['firealarm-started']);
 
       // The hold cannot start it a second time.
@@ -115,7 +115,7 @@ describe('FirealarmService', () => {
       for (const row of data.returnElement('device')) row['status'] = 0;
       data.pushCurrentDatabase();
       alarm.activate();
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect(alarm.firealarm).toBe(true);
       env.http.expectNone(SERVICE + '/distributeDb');
       expect(eventsSent(env.http).map((e) => e.type)).toEqual(['firealarm-started']);
@@ -124,23 +124,23 @@ describe('FirealarmService', () => {
     it('ends only after the post: every firealarm row goes, also of devices no longer listed', () => {
       data.addToElementList('preference', { device_id: 'gone:99', key: 'firealarm', value: 'on' });
       alarm.activate();
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       eventsSent(env.http);
 
       alarm.deactivate();
       expect(alarmRows()).toEqual([]);
       expect(alarm.firealarm).toBe(true);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect(state()).toEqual([false, false, '']);
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       expect(eventsSent(env.http).map((e) => e.type)).toEqual(['firealarm-ended']);
     });
 
     it('a failed end keeps the alarm on and its rows in place', () => {
       alarm.activate();
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
-      env.http.expectOne(SERVICE + '/distributeDb').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
       alarm.deactivate();
       env.http.expectOne(SERVICE + '/postDataService').error(new ProgressEvent('error'));
       expect([...state(), alarm.pending]).toEqual([true, true, ACTIVE_MESSAGE, null]);

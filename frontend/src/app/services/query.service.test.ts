@@ -133,6 +133,13 @@ describe('QueryService', () => {
       env.http.expectOne('http://127.0.0.22:8080/get_log').flush('{}', { status: 404, statusText: 'Not Found' });
       expect(error).toHaveBeenCalledTimes(2);
     });
+
+    it('an address from tablet data that is not dotted IPv4 gets no request', () => {
+      const error = vi.fn();
+      for (const ip of ['evil.example/x#', '127.0.0.1:7245/getDataService?', '']) env.query.deviceScreenshot(ip).subscribe({ error });
+      env.http.expectNone(() => true);
+      expect(error).toHaveBeenCalledTimes(3);
+    });
   });
 
   it('uploadImage reports progress and the outcome', () => {

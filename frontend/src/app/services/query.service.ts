@@ -3,7 +3,7 @@
 import { HttpClient, HttpEventType, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, firstValueFrom, map, of, retry, throwError, timeout } from 'rxjs';
-import type { AdminDataset } from './records';
+import { isIPv4, type AdminDataset } from './records';
 import { redact, schemeAndHost, stripUrlQueries } from './log-redaction';
 
 /** What GET /getAppSettings answers: settings of this installation that the UI needs. */
@@ -194,6 +194,8 @@ export class QueryService {
   // ---- tablets (port 8080): 2xx with an empty or JSON body succeeds, anything else fails ----
 
   private tabletGet(ip: string, path: string, ms: number): Observable<unknown> {
+    // The address comes from tablet data: only a dotted IPv4 address may become the request's host.
+    if (!isIPv4(ip)) return throwError(() => new Error(`"${String(ip)}" is not a tablet address`));
     return this.http
       .get(`http://${ip}:${TABLET_PORT}/${path}`, { responseType: 'text' })
       .pipe(timeout(ms), map((text) => parseTabletBody(text)));

@@ -52,3 +52,13 @@ export function fileStamp(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}-${two(date.getMonth() + 1)}-${date.getFullYear()}-${two(date.getHours())}${two(date.getMinutes())}`;
 }
+
+/**
+ * Whether a reply of the local service is a dataset. Its failures also come with status 200, as
+ * the error's own fields, and must not be taken for tables.
+ */
+export function isAdminDataset(value: unknown): value is AdminDataset {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const tables = Object.values(value as Record<string, unknown>);
+  return tables.length > 0 && tables.every(Array.isArray);
+}

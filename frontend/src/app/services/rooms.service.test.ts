@@ -3,7 +3,7 @@ import { RoomsService } from './rooms.service';
 import { DataService } from './data.service';
 import { dayIntervalTime } from './helper.service';
 import type { Row } from './records';
-import { SERVICE, sampleDataset, setUpCore } from '../../testing/core';
+import { POST_REPLY, SERVICE, sampleDataset, setUpCore } from '../../testing/core';
 
 describe('RoomsService', () => {
   let env: ReturnType<typeof setUpCore>;
@@ -27,7 +27,7 @@ describe('RoomsService', () => {
     dataset['preference'] = dataset['preference'].filter((row) => row['key'] !== 'max_room_id');
     data.syncDatabase(dataset);
     expect(rooms.returnMaxRoomIdPreference()).toEqual({ device_id: 'global', key: 'max_room_id', value: 5 });
-    env.http.expectOne(SERVICE + '/postDataService').flush({});
+    env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
     data.pushCurrentDatabase();
     env.http.expectNone(SERVICE + '/postDataService');
   });

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Router, RouterModule } from '@angular/router';
 import { provideLocationMocks } from '@angular/common/testing';
-import { App } from '../app.component';
+import { AppComponent } from '../app.component';
 import { routes } from '../app-routing.module';
 import { DataService } from '../services/data.service';
 import { AppErrorHandler } from './app-error-handler';
@@ -14,9 +14,9 @@ describe('start order and the guard', () => {
   let env: ReturnType<typeof setUpCore>;
 
   function start(stored: string | null): Router {
-    env = setUpCore(routes, { providers: [provideLocationMocks()], declarations: [App], imports: [RouterModule] });
+    env = setUpCore(routes, { providers: [provideLocationMocks()], declarations: [AppComponent], imports: [RouterModule] });
     if (stored !== null) localStorage.setItem('isLoggedin', stored);
-    TestBed.createComponent(App);
+    TestBed.createComponent(AppComponent);
     return TestBed.inject(Router);
   }
 
@@ -79,8 +79,8 @@ describe('the root inside the shell', () => {
     const push = (channel: string, payload: unknown) =>
       window.dispatchEvent(new CustomEvent(SHELL_MESSAGE_EVENT, { detail: { channel, payload } }));
     push('port', { port: 7300 });
-    const env = setUpCore(routes, { providers: [provideLocationMocks()], declarations: [App], imports: [RouterModule] });
-    TestBed.createComponent(App);
+    const env = setUpCore(routes, { providers: [provideLocationMocks()], declarations: [AppComponent], imports: [RouterModule] });
+    TestBed.createComponent(AppComponent);
     const data = TestBed.inject(DataService);
     env.http.expectOne('http://127.0.0.1:7300/getDataService').flush({ device: [{ id: 'a' }] });
     env.http.expectOne('http://127.0.0.1:7300/startLockCheck').flush({ msg: true });
@@ -93,7 +93,13 @@ describe('the root inside the shell', () => {
     expect(data.database).toBe(before);
     push('data_sync', { device: [{ id: 'b' }] });
     expect(data.returnElement('device')).toEqual([{ id: 'b' }]);
-    expect(locks).toEqual([false, false]);
+    // Payloads that are no dataset (from a faulty sender) change nothing but still end the wait.
+    for (const odd of [null, 'text', { code: 'SQLITE_ERROR' }]) push('data_sync', odd);
+    expect(data.returnElement('device')).toEqual([{ id: 'b' }]);
+    expect(locks).toEqual([false, false, false, false, false]);
+    push('port', null);
+    push('lock', null);
+    push('new_admin_app', null);
 
     push('lock', { lock: false });
     push('lock', { lock: true, user: '' });

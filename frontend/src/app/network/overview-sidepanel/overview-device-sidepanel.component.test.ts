@@ -3,7 +3,7 @@ import { CalendarService } from '../../services/calendar.service';
 import { DataService } from '../../services/data.service';
 import { DeviceService } from '../../services/device.service';
 import type { AdminDataset } from '../../services/records';
-import { SERVICE, loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
+import { POST_REPLY, SERVICE, loadDataset, sampleDataset, setUpCore } from '../../../testing/core';
 import { OverviewDeviceSidepanelComponent } from './overview-device-sidepanel.component';
 import { NetworkModule } from '../network.module';
 
@@ -258,7 +258,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
       const post = env.http.expectOne(SERVICE + '/postDataService');
       const sent = JSON.parse(post.request.body as string) as AdminDataset;
       expect(sent['preference'].find((p) => p['device_id'] === 'ov:01' && p['key'] === 'room_list')?.['value']).toContain('"Lab"');
-      post.flush({});
+      post.flush(POST_REPLY);
       expect(data.synced).toBe(false);
     });
 
@@ -271,7 +271,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
       expect(stored('OV02', 'room_list')).toBe('[]');
       expect(data.getSinglePreference('device_id', 'OV02', 'greeting_text')).toBeNull();
       vi.advanceTimersByTime(300);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
     });
 
     it('gives a screen without a stored list one once a room is chosen', () => {
@@ -283,7 +283,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
       click('.save');
       expect(stored('OV02', 'room_list')).toBe('[{"id":"7","room_name":"Hall","direction_icon":null}]');
       vi.advanceTimersByTime(300);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
     });
 
     it('while a post is in flight both save and push read "Saving..." and cannot be pressed', () => {
@@ -333,7 +333,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
       expect([stored('ov:01', 'timeline_duration'), stored('OV02', 'timeline_duration')]).toEqual(['8', '8']);
       // Overview screens only, and only the ticked keys.
       expect([stored('OV02', 'language'), stored('aa:01', 'language'), stored('OV02', 'clock_type')]).toEqual(['sv', 'en', '24h']);
-      env.http.expectOne(SERVICE + '/postDataService').flush({});
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
       expect(panel.settings_distributions).toBe(false);
       expect(devices.overview_checked_properties['timeline_duration']).toBe(true);
     });
