@@ -14,6 +14,12 @@ describe('HelperService', () => {
 
   afterEach(() => vi.useRealTimers());
 
+  it('offers every zone and link name of the time-zone database, sorted once each', () => {
+    const zones = TestBed.inject(HelperService).time_zones;
+    for (const name of ['Europe/Berlin', 'Asia/Kolkata', 'Asia/Calcutta', 'Europe/Kyiv', 'UTC', 'Etc/UTC', 'US/Eastern']) expect(zones).toContain(name);
+    expect([...new Set(zones)].sort()).toEqual(zones);
+  });
+
   it('naturalCompare orders digit runs by value and before text runs', () => {
     const sorted = (names: string[]) => names.map((name) => ({ name })).sort((a, b) => helper.naturalCompare(a, b)).map((r) => r.name);
     expect(sorted(['Room 10', 'Room 9', 'Room 1a', 'Room 1'])).toEqual(['Room 1', 'Room 1a', 'Room 9', 'Room 10']);

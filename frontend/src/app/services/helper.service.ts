@@ -8,6 +8,7 @@ import { ShellBridgeService } from './shell-bridge.service';
 import { fileStamp } from './records';
 import { redact } from './log-redaction';
 import type { EventlogService } from './eventlog.service';
+import { TIME_ZONES } from './time-zones';
 import { EVENTLOG_SERVICE } from './eventlog.token';
 
 export type DownloadKind = 'android' | 'script' | 'admin' | 'adminrpm';
@@ -89,7 +90,7 @@ export class HelperService {
   private readonly injector = inject(Injector);
 
   readonly appVersion: string = packageVersion;
-  readonly time_zones: string[] = supportedTimeZones();
+  readonly time_zones: string[] = [...TIME_ZONES];
   pagination_view_limit = 10;
 
   readonly overviewIcons = [
@@ -308,10 +309,4 @@ export class HelperService {
   restartApp(): void {
     this.query.restartApp().subscribe({ error: () => undefined });
   }
-}
-
-function supportedTimeZones(): string[] {
-  const intl = Intl as unknown as { supportedValuesOf?: (key: string) => string[] };
-  const zones = intl.supportedValuesOf ? intl.supportedValuesOf('timeZone') : [];
-  return [...zones].sort();
 }
