@@ -349,6 +349,16 @@ describe('DeviceService', () => {
       env.http.expectNone(SERVICE + '/distributeDb');
       expect(devices.getDeviceById('aa:02')).toBeDefined();
     });
+
+    it('releases its marker and says so when the post fails', () => {
+      devices.removeDeviceId = 'aa:02';
+      devices.removeDevice();
+      env.http.expectOne(SERVICE + '/postDataService').flush({ code: 'SQLITE_BUSY', errno: 5 });
+      expect(data.posting_wait).toEqual([]);
+      expect(env.toasts.shown).toMatchObject([{ kind: 'error', message: 'The device could not be removed.' }]);
+      vi.advanceTimersByTime(1000);
+      env.http.expectNone(SERVICE + '/distributeDb');
+    });
   });
 
   describe('updates', () => {

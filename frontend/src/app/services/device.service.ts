@@ -489,6 +489,10 @@ export class DeviceService {
         this.data.pushCurrentDatabase();
         this.data.removePostingWait();
       }, 1000);
+    }, () => {
+      // Nothing reached the local service: release the wait so the page does not hang on it.
+      this.data.removePostingWait();
+      this.toastr.error('The device could not be removed.');
     });
   }
 
