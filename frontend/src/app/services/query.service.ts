@@ -29,7 +29,7 @@ const GOOGLE_TOKEN_INFO = 'https://oauth2.googleapis.com/tokeninfo';
 
 export class VendorNotConfiguredError extends Error {
   constructor() {
-    super('The address of the vendor web service is not configured (GET /getAppSettings gave none).');
+    super('The address of the vendor web service is not configured: set vendorBaseUrl in settings.json (or BRENVALI_VENDOR_URL).');
     this.name = 'VendorNotConfiguredError';
   }
 }
