@@ -1,6 +1,7 @@
 // The device table's cell rules, kept free of Angular so the side panels and tests share them.
 import { sameId, type AdminDataset, type CellValue, type PreferenceRecord, type RoomRecord } from '../services/records';
 import type { DeviceRecord } from '../services/records';
+import { roomListHasEntries } from '../services/rooms.service';
 
 export const PLACEHOLDER_ROOM_ID = 1;
 export const OVERVIEW_PICTURE = 'assets/img/icons8-tv-50.png';
@@ -112,16 +113,6 @@ export interface DeviceView {
 
 const NOT_ASSIGNED: RoomCell = { text: 'Not assigned', warn: true };
 
-function hasEntries(row: PreferenceRecord | undefined): boolean {
-  if (!row) return false;
-  try {
-    const list: unknown = JSON.parse(String(row.value));
-    return Array.isArray(list) && list.length > 0;
-  } catch {
-    return false;
-  }
-}
-
 /**
  * One pass over the preferences and rooms per dataset, so a cell's room or a free-device test is a
  * map look-up instead of a scan of every preference row. The first row of a device and key wins,
@@ -154,7 +145,7 @@ export function buildDeviceViews(dataset: AdminDataset, devices: DeviceRecord[])
     const booking = isBookingScreen(device.device_type);
     let room: RoomCell;
     if (device.device_type === 'overview-screen') {
-      room = hasEntries(roomLists.get(id)) ? { text: 'Roomlist defined', warn: false } : { text: 'No roomlist', warn: true };
+      room = roomListHasEntries(roomLists.get(id)) ? { text: 'Roomlist defined', warn: false } : { text: 'No roomlist', warn: true };
     } else if (booking) {
       const named = inPlaceholder ? undefined : rooms.get(String(roomRow!.value as CellValue));
       room = named ? { text: String(named.name ?? ''), warn: false } : NOT_ASSIGNED;

@@ -33,6 +33,17 @@ function maxId(rows: { id: CellValue }[]): number {
   return rows.reduce((max, row) => Math.max(max, Number(row.id) || 0), 0);
 }
 
+/** Whether an overview screen's stored room_list holds any entry. */
+export function roomListHasEntries(row: { value: unknown } | null | undefined): boolean {
+  if (!row) return false;
+  try {
+    const list: unknown = JSON.parse(String(row.value));
+    return Array.isArray(list) && list.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 @Injectable()
 export class RoomsService {
   private readonly data = inject(DataService);
@@ -179,14 +190,7 @@ export class RoomsService {
   }
 
   hasRoomList(deviceId: CellValue): boolean {
-    const row = this.data.getSinglePreference('device_id', deviceId, 'room_list');
-    if (!row) return false;
-    try {
-      const list: unknown = JSON.parse(String(row.value));
-      return Array.isArray(list) && list.length > 0;
-    } catch {
-      return false;
-    }
+    return roomListHasEntries(this.data.getSinglePreference('device_id', deviceId, 'room_list'));
   }
 
   private workingTimeOf(roomId: CellValue, day: string): WorkingTimeRecord | undefined {

@@ -26,7 +26,7 @@ export interface Choice {
   label: string;
 }
 
-const COMPANY_CALENDAR_CHOICES: Readonly<Record<string, Choice>> = {
+export const COMPANY_CALENDAR_CHOICES: Readonly<Record<string, Choice>> = {
   google: { value: 'google', label: ' Google Calendar ' },
   icalendar: { value: 'icalendar', label: ' iCalendar ' },
   gsuite: { value: 'gsuite', label: ' Google Workspace ' },

@@ -7,7 +7,7 @@ import { DataService } from '../../services/data.service';
 import { DeviceService } from '../../services/device.service';
 import { HelperService } from '../../services/helper.service';
 import { RoomsService } from '../../services/rooms.service';
-import { CLOCK_CHOICES } from '../device-sidepanel/device-sidepanel.component';
+import { CLOCK_CHOICES, COMPANY_CALENDAR_CHOICES } from '../device-sidepanel/device-sidepanel.component';
 import { sameId, type CellValue, type PreferenceRecord, type RoomRecord } from '../../services/records';
 import {
   MAX_OVERVIEW_ROOMS,
@@ -33,13 +33,8 @@ const TIMELINE_OPTIONS: SelectOption[] = [
   { label: ' 8 hours ', value: '8' },
 ];
 
-// iCalendar has no option here: an overview screen cannot show an iCalendar feed.
-const NETWORK_CALENDAR_OPTIONS: Record<string, SelectOption> = {
-  google: { label: ' Google Calendar ', value: 'google' },
-  gsuite: { label: ' Google Workspace ', value: 'gsuite' },
-  office365: { label: ' Microsoft 365 ', value: 'office365' },
-  exchange: { label: ' Microsoft Exchange ', value: 'exchange' },
-};
+// The booking screens' choices, but iCalendar: an overview screen cannot show an iCalendar feed.
+const { icalendar: _icalendar, ...NETWORK_CALENDAR_OPTIONS }: Record<string, SelectOption> = COMPANY_CALENDAR_CHOICES;
 
 @Component({
   selector: 'app-overview-device-sidepanel',
