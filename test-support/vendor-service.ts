@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { VendorInstallers, type InstallerKind, type InstallerListBehaviour } from './vendor-installers.ts';
+import { VendorThemes, type StandInTheme } from './vendor-themes.ts';
 
 export interface VendorAccount {
   id: number;
@@ -46,6 +47,8 @@ export interface VendorOptions {
   statsPage?: string;
   /** What the installer lists answer at first (default: version 3.3.1 each). */
   installers?: Partial<Record<InstallerKind, InstallerListBehaviour>>;
+  /** The company's display themes (default: DEFAULT_THEMES of vendor-themes.ts). */
+  themes?: Omit<StandInTheme, 'revision'>[];
 }
 
 export interface StoredEvent {
@@ -65,7 +68,29 @@ export interface VendorService {
   tokens: Map<string, number>;
   /** The installer lists ("en/file-list-exe", "-dmg", "-deb"), configurable while running. */
   installers: VendorInstallers;
+  /** Event digest, statistics and themes: what they answer, and how slowly. */
+  reports: VendorReports;
+  themes: VendorThemes;
   close(): Promise<void>;
+}
+
+export interface VendorReports {
+  /** The statistics page's HTML; a function gets the filter that asked for it. */
+  statsPage: string | ((filter: unknown) => string);
+  /** Milliseconds a path waits before it answers (slow replies), by path. */
+  delays: Record<string, number>;
+}
+
+/** One row of the event digest, flat, as the real service lists it. */
+export function digestEntry(e: StoredEvent, remoteAddress: string): Record<string, unknown> {
+  return {
+    ...e.event,
+    identification: e.identification?.user_email_address ?? '',
+    application_type: e.application_type,
+    log_remote_addr: remoteAddress,
+    platform: e.software_environment?.['platform'] ?? '',
+    app_version: e.software_environment?.['app_version'] ?? '',
+  };
 }
 
 const CORS = {
@@ -111,6 +136,9 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
   let nextId = accounts.reduce((max, a) => Math.max(max, a.id), 0) + 1;
   let tokenCount = 0;
   const installers = new VendorInstallers(options.installers);
+  const themes = new VendorThemes(options.themes);
+  const reports: VendorReports = { statsPage: options.statsPage ?? '<html><body><h1>Statistics</h1></body></html>', delays: {} };
+  const remoteAddresses = new WeakMap<StoredEvent, string>();
 
   const send = (response: ServerResponse, status: number, body: unknown, type = 'application/json') => {
     response.writeHead(status, { ...CORS, 'Content-Type': type });
@@ -188,6 +216,12 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
       return;
     }
     if (installers.handle(request, response)) return;
+    const preview = request.method === 'GET' ? themes.image(path) : undefined;
+    if (preview) {
+      response.writeHead(200, { ...CORS, 'Content-Type': 'image/png', 'Cache-Control': 'no-store' });
+      response.end(preview);
+      return;
+    }
     const text = await readBody(request);
     const body = parseBody(path, text);
     received.push({ method: request.method ?? '', path, headers: request.headers, body });
@@ -200,6 +234,13 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     }
     if (failure && 'status' in failure) return send(response, failure.status, { error: 'failure' });
     if (failure && 'refuse' in failure) return send(response, 200, refused(failure.refuse));
+    const delay = reports.delays[path];
+    if (delay) {
+      hanging.add(response);
+      await new Promise((r) => setTimeout(r, delay));
+      hanging.delete(response);
+      if (response.destroyed) return;
+    }
 
     if (path.startsWith('api/')) {
       const reply = account(path.slice(4), (body ?? {}) as Record<string, unknown>, request);
@@ -215,6 +256,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
       case 'maintenance/event_log.php': {
         const list = Array.isArray(body) ? (body as StoredEvent[]) : [];
         events.push(...list);
+        for (const e of list) if (e && typeof e === 'object') remoteAddresses.set(e, request.socket.remoteAddress ?? '');
         return send(response, 200, list.map(() => ({ result0: 'ok' })));
       }
       case 'maintenance/event_digest.php': {
@@ -232,14 +274,16 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
           }
           return true;
         });
-        // Digest entries are flat: the event's own members beside its sender's identification.
-        const digest = matching.map((e) => ({ ...e.event, identification: e.identification, application_type: e.application_type }));
-        return send(response, 200, digest.reverse());
+        return send(response, 200, matching.map((e) => digestEntry(e, remoteAddresses.get(e) ?? '')).reverse());
       }
-      case 'maintenance/event_stat.php':
-        return send(response, 200, options.statsPage ?? '<html><body><h1>Statistics</h1></body></html>', 'text/html');
-      case 'maintenance/theme_service.php':
-        return send(response, 200, { success: true, themes: [] });
+      case 'maintenance/event_stat.php': {
+        const page = typeof reports.statsPage === 'function' ? reports.statsPage(Array.isArray(body) ? body[0] : body) : reports.statsPage;
+        return send(response, 200, page, 'text/html');
+      }
+      case 'maintenance/theme_service.php': {
+        const reply = themes.handle(body);
+        return send(response, reply.status, reply.body);
+      }
       default:
         return send(response, 404, { error: 'not found' });
     }
@@ -248,6 +292,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   installers.downloadBase = `http://127.0.0.1:${port}/downloads/`;
+  themes.base = `http://127.0.0.1:${port}/`;
   return {
     url: `http://127.0.0.1:${port}/`,
     received,
@@ -256,6 +301,8 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     failures,
     tokens,
     installers,
+    reports,
+    themes,
     close: () =>
       new Promise<void>((resolve) => {
         installers.release();

@@ -50,3 +50,30 @@ export function redact(value: unknown, depth = 0): unknown {
   }
   return out;
 }
+
+export interface ErrorSummary {
+  status: number;
+  message: string;
+  /** The request's path, without its query. */
+  path: string;
+}
+
+/**
+ * What an admin-log line tells of a failed request: status, message and the path without its
+ * query, never the whole error object (which carries the request's address and headers).
+ */
+export function errorSummary(error: unknown, path: string): ErrorSummary {
+  const e = (error ?? {}) as { status?: unknown; statusText?: unknown; message?: unknown; name?: unknown; url?: unknown };
+  const status = typeof e.status === 'number' ? e.status : 0;
+  let message = typeof e.statusText === 'string' && e.statusText !== '' && e.statusText !== 'Unknown Error' ? e.statusText : '';
+  if (message === '') message = e.name === 'TimeoutError' ? 'no reply in time' : status === 0 ? 'no connection' : String(e.message ?? error);
+  let where = path;
+  if (typeof e.url === 'string' && e.url !== '') {
+    try {
+      where = new URL(e.url).pathname;
+    } catch {
+      /* keep the given path */
+    }
+  }
+  return { status, message: stripUrlQueries(message), path: where.split(/[?#]/)[0] };
+}

@@ -4,7 +4,7 @@ import { HttpClient, HttpEventType, HttpHeaders, HttpParams, HttpResponse } from
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, firstValueFrom, map, of, retry, throwError, timeout } from 'rxjs';
 import { isIPv4, type AdminDataset } from './records';
-import { redact, schemeAndHost, stripUrlQueries } from './log-redaction';
+import { errorSummary, redact, schemeAndHost, stripUrlQueries } from './log-redaction';
 
 /** What GET /getAppSettings answers: settings of this installation that the UI needs. */
 export interface AppSettings {
@@ -26,6 +26,11 @@ export type ClearMode = 'enabled' | 'disabled';
 export const DEFAULT_SERVICE_PORT = 7245;
 const TABLET_PORT = 8080;
 const GOOGLE_TOKEN_INFO = 'https://oauth2.googleapis.com/tokeninfo';
+const THEME_SERVICE = 'maintenance/theme_service.php';
+const EVENT_DIGEST = 'maintenance/event_digest.php';
+const EVENT_STAT = 'maintenance/event_stat.php';
+/** An upload that sends or receives nothing for this long has failed. */
+export const UPLOAD_STALL_MS = 60000;
 
 export class VendorNotConfiguredError extends Error {
   constructor() {
@@ -242,33 +247,46 @@ export class QueryService {
     });
   }
 
+  // Theme requests have time-outs, so the page's spinner never stays up for a service that hangs.
   fetchThemes(body: unknown): Observable<unknown> {
-    return this.vendorPost('maintenance/theme_service.php', body, null);
+    return this.vendorPost(THEME_SERVICE, body, this.cms_timeout);
   }
 
   restoreBackground(body: unknown): Observable<unknown> {
-    return this.vendorPost('maintenance/theme_service.php', body, null);
+    return this.vendorPost(THEME_SERVICE, body, this.cms_timeout);
   }
 
-  uploadImage(body: unknown): void {
+  /**
+   * Sends a theme image with upload progress into `progress`, and the outcome into `status`
+   * ("true" or "false") and `message`. Resolves with the outcome, so the page records the image
+   * change only once the service has taken it.
+   */
+  uploadImage(body: unknown): Promise<boolean> {
     if (this.cms_ip === '') {
       this.uploadFailed(new VendorNotConfiguredError());
-      return;
+      return Promise.resolve(false);
     }
-    this.http
-      .post(this.cms_ip + 'maintenance/theme_service.php', body, { reportProgress: true, observe: 'events' })
-      .subscribe({
-        next: (event) => {
-          if (event.type === HttpEventType.UploadProgress) {
-            this.progress = event.total ? Math.round((100 * event.loaded) / event.total) : 0;
-          } else if (event instanceof HttpResponse) {
-            this.message = 'File uploaded successfully!';
-            this.status = 'true';
-            this.log('Successful file sending', JSON.stringify(event.body));
-          }
-        },
-        error: (error: unknown) => this.uploadFailed(error),
-      });
+    return new Promise<boolean>((resolve) => {
+      this.http
+        .post(this.cms_ip + THEME_SERVICE, body, { reportProgress: true, observe: 'events' })
+        .pipe(timeout({ each: UPLOAD_STALL_MS }))
+        .subscribe({
+          next: (event) => {
+            if (event.type === HttpEventType.UploadProgress) {
+              this.progress = event.total ? Math.round((100 * event.loaded) / event.total) : 0;
+            } else if (event instanceof HttpResponse) {
+              this.message = 'File uploaded successfully!';
+              this.status = 'true';
+              this.log('Successful file sending', JSON.stringify(event.body));
+              resolve(true);
+            }
+          },
+          error: (error: unknown) => {
+            this.uploadFailed(error);
+            resolve(false);
+          },
+        });
+    });
   }
 
   private uploadFailed(error: unknown): void {
@@ -276,7 +294,7 @@ export class QueryService {
     this.message = 'File upload failed.';
     this.status = 'false';
     console.error(error);
-    this.log('Error uploading', JSON.stringify(redact(error)));
+    this.log('Error uploading', JSON.stringify(errorSummary(error, THEME_SERVICE)));
   }
 
   getLatestAndroid(_ignored?: unknown): Observable<{ fileName: string; url: string }> {
@@ -296,18 +314,29 @@ export class QueryService {
   }
 
   getEvents(list: unknown[]): Observable<unknown[]> {
-    return this.vendorPost<unknown[]>('maintenance/event_digest.php', list, 60000).pipe(catchError(() => of([])));
+    return this.vendorPost<unknown[]>(EVENT_DIGEST, list, 60000).pipe(
+      catchError((error: unknown) => {
+        this.log('event digest error', JSON.stringify(errorSummary(error, EVENT_DIGEST)));
+        return of([]);
+      }),
+    );
   }
 
   getStatsPage(list: unknown[]): Observable<string> {
     const attempt = new Observable<string>((subscriber) => {
-      const sub = this.vendorUrl('maintenance/event_stat.php').subscribe({
+      const sub = this.vendorUrl(EVENT_STAT).subscribe({
         next: (url) => this.http.post(url, list, { responseType: 'text' }).pipe(timeout(this.cms_timeout)).subscribe(subscriber),
         error: (e: unknown) => subscriber.error(e),
       });
       return () => sub.unsubscribe();
     });
-    return attempt.pipe(retry(2), catchError(() => of(this.htmlResponse)));
+    return attempt.pipe(
+      retry(2),
+      catchError((error: unknown) => {
+        this.log('statistics page error', JSON.stringify(errorSummary(error, EVENT_STAT)));
+        return of(this.htmlResponse);
+      }),
+    );
   }
 
   // ---- vendor account interface ----
