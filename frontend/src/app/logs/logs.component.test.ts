@@ -99,7 +99,7 @@ describe('LogsComponent', () => {
     await open([entry(1, { event_type: type, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) })]);
     const cell = rows()[0].querySelectorAll('datatable-body-cell')[1];
     expect(cell.textContent!.trim()).toBe(text);
-    expect([...cell.querySelectorAll('.text-danger')].map((s) => s.textContent)).toEqual(red);
+    expect([...cell.querySelectorAll('.ds-text-danger')].map((s) => s.textContent)).toEqual(red);
     expect(cell.querySelector('.event')!.getAttribute('title')).toBe(text === '' ? null : text);
   });
 

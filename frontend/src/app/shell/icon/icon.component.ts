@@ -27,6 +27,14 @@ const GLYPHS: Record<string, string[]> = {
   'icon-wizard-setup': ['M4 20L16 8', 'M14 6l4 4', 'M18 2v3M16.5 3.5h3M20 12v2M19 13h2M9 3v2M8 4h2'],
   'icon-download': ['M12 3v12', 'M7 10l5 5 5-5', 'M4 19h16'],
   'icon-about': ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v6M12 7.5h.01'],
+  // analytics and themes pages
+  refresh: ['M20 11a8 8 0 1 0-2.3 5.7', 'M20 4v7h-7'],
+  calendar_today: ['M4 6h16v14H4z', 'M4 10h16', 'M8 3v5M16 3v5'],
+  arrow_upward: ['M12 20V5', 'M5 11l7-7 7 7'],
+  chevron_left: ['M15 5l-7 7 7 7'],
+  chevron_right: ['M9 5l7 7-7 7'],
+  info: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v6M12 7.5h.01'],
+  restore: ['M4 12a8 8 0 1 0 2.3-5.7', 'M4 4v5h5', 'M20 12a8 8 0 0 1-1 3.9'],
 };
 
 /** One glyph by name; unknown names draw nothing. */
