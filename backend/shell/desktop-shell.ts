@@ -74,10 +74,14 @@ export class AppWindow implements MainWindow {
     });
     await attachRequestGuard(session, () => this.guard, (error) => this.log(`request guard: ${error.message}`));
 
-    // Messages from the page are taken from the application's own origin only, not from frames it embeds.
+    // Messages from the page are taken from the application's own document only: the main frame's
+    // default world at the app's origin. Frames the page embeds never speak for it; a sandboxed
+    // srcdoc frame is even reported with its parent's origin, so the origin alone does not tell.
     session.on('Runtime.executionContextCreated', (event: Protocol.Runtime.ExecutionContextCreatedEvent) => {
       const appOrigin = this.appOrigin();
-      if (appOrigin !== null && event.context.origin === appOrigin) this.appContexts.add(event.context.id);
+      const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+      const mainWorld = aux.isDefault === true && aux.frameId !== undefined && aux.frameId === this.guard.mainFrameId;
+      if (appOrigin !== null && event.context.origin === appOrigin && mainWorld) this.appContexts.add(event.context.id);
     });
     session.on('Runtime.executionContextDestroyed', (event: Protocol.Runtime.ExecutionContextDestroyedEvent) => {
       this.appContexts.delete(event.executionContextId);

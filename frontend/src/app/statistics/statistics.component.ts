@@ -103,7 +103,7 @@ export class StatisticsComponent implements OnInit, OnDestroy {
   }
 
   refreshDeviceList(): void {
-    this.deviceList = buildScopeList(this.device_service.device_list ?? [], (id) => this.rooms_service.returnRoomByDeviceId(id));
+    this.deviceList = buildScopeList(this.device_service.device_list, (id) => this.rooms_service.returnRoomByDeviceId(id));
   }
 
   changeDevice(item: EventScope | undefined): void {

@@ -26,6 +26,24 @@ export const SHELL_PAGES: readonly ShellPage[] = [
     glyph: 'icon-settings',
     loadChildren: () => import('../../settings/settings.module').then((m) => m.SettingsModule),
   },
+  {
+    path: 'statistics',
+    label: 'Analytics',
+    glyph: 'icon-statistic',
+    loadChildren: () => import('../../statistics/statistics.module').then((m) => m.StatisticsModule),
+  },
+  {
+    path: 'logs',
+    label: 'Admin logs',
+    glyph: 'icon-logs',
+    loadChildren: () => import('../../logs/logs.module').then((m) => m.LogsModule),
+  },
+  {
+    path: 'theme',
+    label: 'Themes',
+    glyph: 'icon-theme-setup',
+    loadChildren: () => import('../../theme/theme.module').then((m) => m.ThemeModule),
+  },
 ];
 
 export function shellChildRoutes(pages: readonly ShellPage[] = SHELL_PAGES): Routes {
