@@ -154,6 +154,12 @@ export class StatisticsComponent implements OnInit, OnDestroy {
     this.pickerOpen = false;
   }
 
+  // A click into the analytics frame never reaches this document; the window losing focus tells of it.
+  @HostListener('window:blur')
+  closeOnFrameClick(): void {
+    this.pickerOpen = false;
+  }
+
   onDateSelection(date: CalendarDate): void {
     const { range, complete } = pickDate({ from: this.fromDate, to: this.toDate }, date);
     this.fromDate = range.from;
