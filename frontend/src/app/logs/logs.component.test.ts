@@ -81,6 +81,10 @@ describe('LogsComponent', () => {
     expect(rows().length).toBe(0);
     expect(el.textContent).toContain('No data to display');
     expect(eventsSent(env.http).map((e) => e.type)).toEqual(['admin-log-view']);
+    const lines = env.http.match((r) => r.url.endsWith('/writeLog')).map((r) => JSON.parse(r.request.body as string));
+    expect(lines.filter((l) => l.type === 'event digest error')).toEqual(
+      reply === 'fail' ? [{ type: 'event digest error', msg: JSON.stringify({ status: 503, message: 'Service Unavailable', path: '/vendor/maintenance/event_digest.php' }) }] : [],
+    );
   });
 
   it.each([

@@ -146,7 +146,8 @@ describe('ThemeComponent', () => {
     vi.advanceTimersByTime(3000);
     answerList();
     fixture.detectChanges();
-    expect(card('2').id).toBe('mine.png');
+    expect(card('2')).toMatchObject({ id: 'mine.png', flipped: true });
+    expect(card(1).flipped).toBe(false);
     save.event({ type: 1, loaded: 500, total: 1000 });
     fixture.detectChanges();
     expect(el.querySelector('[data-theme="2"] .percent')?.textContent).toBe('50');

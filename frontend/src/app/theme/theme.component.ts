@@ -114,10 +114,14 @@ export class ThemeComponent implements OnInit, OnDestroy {
     this.query_service.fetchThemes([{ identification: this.identification(), request: { action: 'list' } }]).subscribe({
       next: (reply) => {
         this.theme_data = themeRecords(reply).map((t) => ({ ...t, flipped: false, id: '' }));
-        // The marker of an upload still running, or whose outcome still shows, goes to its theme's new card.
+        // An upload still running, or whose outcome still shows, keeps its theme's new card turned
+        // to the back, where its progress and outcome are drawn.
         if (this.upload) {
           const card = this.theme_data.find((t) => String(t.theme_id) === this.upload!.theme_id);
-          if (card) card.id = this.upload.fileName;
+          if (card) {
+            card.id = this.upload.fileName;
+            card.flipped = true;
+          }
         }
         this.appliedTheme();
         this.isLoading = false;
