@@ -34,16 +34,17 @@ describe('every screen in the design system', () => {
     demo = await startDemoNetwork({ tablets: 5, announcePort: await freePort(), cycleMs: 1500 });
     booking = demo.network.tablets.find((t) => t.ownDevice?.['device_type'] === 'booking-screen')!;
     overview = demo.network.tablets.find((t) => t.ownDevice?.['device_type'] === 'overview-screen')!;
-    // The first booking screen has its video player on, so its panel shows the video rows.
-    const video = [
-      { device_id: booking.mac, key: 'screen_saver_enabled', value: '1' },
-      { device_id: booking.mac, key: 'screen_saver_url', value: 'http://127.0.0.1:9/missing.mp4' },
-      { device_id: booking.mac, key: 'screen_saver_interval', value: '300' },
-    ];
+    // The first booking screen has booking from the device and its video player on, so its panel
+    // shows every row of its tabs.
+    const extra = Object.entries({
+      enable_reservation: '1', booking_mode: 'today', default_duration: '30', enable_cancel: '1',
+      enable_disable_confirmation: '1', confirm_interval: '10', default_confirmation: '0', confirm_before_start_interval: '15',
+      screen_saver_enabled: '1', screen_saver_url: 'http://127.0.0.1:9/missing.mp4', screen_saver_interval: '5',
+    }).map(([key, value]) => ({ device_id: booking.mac, key, value }));
     for (const tablet of demo.network.tablets) {
       const dataset = tablet.dataset;
-      const preference = (dataset.preference as Rows).filter((p) => !(p['device_id'] === booking.mac && video.some((v) => v.key === p['key'])));
-      tablet.setDataset({ ...dataset, preference: [...preference, ...video] } as never);
+      const preference = (dataset.preference as Rows).filter((p) => !(p['device_id'] === booking.mac && extra.some((v) => v.key === p['key'])));
+      tablet.setDataset({ ...dataset, preference: [...preference, ...extra] } as never);
     }
     app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
     page = await app.mainPage();
@@ -63,13 +64,21 @@ describe('every screen in the design system', () => {
     await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled', caret: 'hide' });
   }
 
+  /** axe-core's findings for the part of the page; fails unless its rules actually ran there. */
   async function axe(context: string): Promise<AxeFinding[]> {
     if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-    return page.evaluate(async (include) => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeFinding[] }> } }).axe;
-      const result = await axe.run(include, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }));
+    const result = await page.evaluate(async (include) => {
+      type Result = { violations: AxeFinding[]; passes: unknown[] };
+      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
+      const found = await axe.run(include, { resultTypes: ['violations'] });
+      return {
+        passes: found.passes.length,
+        violations: found.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) })),
+      };
     }, context);
+    assert.ok(result.passes > 10, `axe ran its rules on ${context}`);
+    for (const finding of result.violations) console.log(`axe ${context}: ${finding.impact} ${finding.id} (${finding.nodes.length})`);
+    return result.violations;
   }
 
   function assertNoSeriousFindings(findings: AxeFinding[], where: string): void {
@@ -99,13 +108,17 @@ describe('every screen in the design system', () => {
     });
   }
 
-  /** The table is either wide enough or scrolls sideways inside its frame. */
+  /** Every column can be brought into view: the table fits its frame, or the frame scrolls to its last column. */
   async function tableReachable(): Promise<boolean> {
     return page.locator('app-device-table').evaluate((host) => {
       const frame = host.closest<HTMLElement>('.ds-table-scroll');
-      const table = host.querySelector<HTMLElement>('ngx-datatable')!;
       if (!frame) return false;
-      return table.scrollWidth <= frame.clientWidth + 1 || getComputedStyle(frame).overflowX === 'auto';
+      const last = [...host.querySelectorAll<HTMLElement>('datatable-header-cell')].pop()!;
+      const before = frame.scrollLeft;
+      frame.scrollLeft = frame.scrollWidth;
+      const inView = last.getBoundingClientRect().right <= frame.getBoundingClientRect().right + 1;
+      frame.scrollLeft = before;
+      return inView;
     });
   }
 
@@ -149,7 +162,20 @@ describe('every screen in the design system', () => {
     });
     assert.ok(await tableReachable());
     assert.deepEqual(await headers(), COLUMNS);
+    // Beside the full logo the side bar shows no second, small one.
+    assert.equal(await page.locator('app-sidebar .logo-small').isVisible(), false);
     await shot('05-devices');
+    // The keyboard's place is marked: from the "All" tab, Tab reaches the next control with a ring.
+    await page.locator('.tab.all').click();
+    await page.keyboard.press('Tab');
+    const ring = await waitFor(() => page.evaluate(() => {
+      const focused = document.activeElement as HTMLElement | null;
+      if (!focused || focused === document.body) return undefined;
+      const style = getComputedStyle(focused);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2 ? `${style.outlineWidth} ${style.outlineStyle}` : undefined;
+    }), 'a focus ring on the next control');
+    assert.ok(ring);
+    await shot('05b-keyboard-focus');
     assertNoSeriousFindings(await axe('app-layout'), 'the devices page');
 
     await rowOf(booking).locator('.menu').click();
