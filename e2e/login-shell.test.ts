@@ -45,12 +45,12 @@ describe('signing in to the shell', () => {
     await page.click('.register-link');
     await page.locator('app-register-card .card:not(.hidden)').waitFor();
     await page.click('.register-button');
-    assert.equal(await text('.register-error'), 'Please, provide full name');
+    await waitFor(async () => (await text('.register-error')) === 'Please, provide full name', 'the full-name error');
     await page.fill('input[placeholder="First Name..."]', 'Ann');
     await page.fill('input[placeholder="Last Name..."]', 'Lee');
     await page.fill('input[placeholder="Email..."]', 'ann@example');
     await page.press('input[placeholder="Email..."]', 'Enter');
-    assert.equal(await text('.register-error'), 'The e-mail address is not valid');
+    await waitFor(async () => (await text('.register-error')) === 'The e-mail address is not valid', 'the e-mail error');
     assert.equal(demo.vendor.received.filter((r) => r.path === 'api/user/create').length, 0);
     await page.click('.login-link');
     await page.locator('app-login-card .card:not(.hidden)').waitFor();
@@ -82,7 +82,7 @@ describe('signing in to the shell', () => {
 
   it('the side bar leads to the pages that exist and About shows the version', async () => {
     const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
-    assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'About']);
+    assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'About']);
     await page.click('app-sidebar .about-entry');
     assert.equal(await text('.about-title'), 'Brenvali admin version: 3.3.1');
     await page.click('.about-dialog .close-button');
