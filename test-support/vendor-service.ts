@@ -133,6 +133,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
   const failures: Record<string, VendorFailure> = { ...(options.failures ?? {}) };
   const tokens = new Map<string, number>();
   const hanging = new Set<ServerResponse>();
+  const delayed = new Set<ReturnType<typeof setTimeout>>();
   let nextId = accounts.reduce((max, a) => Math.max(max, a.id), 0) + 1;
   let tokenCount = 0;
   const installers = new VendorInstallers(options.installers);
@@ -237,7 +238,10 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     const delay = reports.delays[path];
     if (delay) {
       hanging.add(response);
-      await new Promise((r) => setTimeout(r, delay));
+      await new Promise<void>((r) => {
+        const timer = setTimeout(() => { delayed.delete(timer); r(); }, delay);
+        delayed.add(timer);
+      });
       hanging.delete(response);
       if (response.destroyed) return;
     }
@@ -306,6 +310,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     close: () =>
       new Promise<void>((resolve) => {
         installers.release();
+        for (const timer of delayed) clearTimeout(timer);
         for (const response of hanging) response.destroy();
         server.closeAllConnections();
         server.close(() => resolve());
