@@ -289,7 +289,7 @@ export class LoginService {
     const hasId = id !== null && id !== undefined;
     if (!this.selected_user) {
       this.selectUser(id);
-      this.showUserSidepanel = !this.showUserSidepanel;
+      this.showUserSidepanel = true;
     } else if (hasId && !sameId(this.selected_user.id, id as string)) {
       this.selectUser(id);
     } else if (!hasId) {
@@ -302,14 +302,18 @@ export class LoginService {
     if (clear) this.selectUser(null);
   }
 
-  async updateUser(): Promise<AccountReply> {
-    const record = this.selected_user;
-    if (!record) throw new Error('No user selected');
+  /**
+   * Sends an account record, captured when it was saved. Only an accepted update of the own
+   * account changes the signed-in e-mail and the stored password hash; a refusal changes nothing.
+   * A failed or timed-out request rejects.
+   */
+  async updateUser(record: CompanyUser): Promise<AccountReply> {
     const reply = await firstValueFrom(this.query.updateUser(record));
-    const own = sameId(record.id, this.active_user.id);
-    if (own) this.active_user.email = record.email;
     if (reply?.success === true) {
-      if (own && record.password) this.active_user.password = this.loginHash = record.password;
+      if (sameId(record.id, this.active_user.id)) {
+        this.active_user.email = record.email;
+        if (record.password) this.active_user.password = this.loginHash = record.password;
+      }
       await this.getCompanyUsers();
     }
     return reply;
