@@ -42,7 +42,6 @@ export class UsersComponent implements OnInit, OnDestroy {
   /** A create or delete request is under way; its buttons wait for it. */
   busy = false;
 
-  readonly pageSizes = [10, 20, 40];
   readonly messages = { emptyMessage: 'No data to display', totalMessage: 'total' };
 
   @ViewChild('firstNameInput') private firstNameInput?: ElementRef<HTMLInputElement>;
@@ -61,10 +60,6 @@ export class UsersComponent implements OnInit, OnDestroy {
 
   isOwn(row: CompanyUser): boolean {
     return row.email === this.login_service.active_user.email;
-  }
-
-  setPageSize(size: number): void {
-    this.helper_service.pagination_view_limit = size;
   }
 
   // ---- create ----

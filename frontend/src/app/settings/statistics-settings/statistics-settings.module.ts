@@ -1,6 +1,5 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
-import { MatSlideToggleModule } from '@angular/material/slide-toggle';
 import { SharedModule } from '../../shell/shared.module';
 import { StatisticsSettingsComponent } from './statistics-settings.component';
 
@@ -9,6 +8,6 @@ const routes: Routes = [{ path: '', component: StatisticsSettingsComponent }];
 /** The settings area's "Analytics" tab: the event-log collection switch. */
 @NgModule({
   declarations: [StatisticsSettingsComponent],
-  imports: [SharedModule, MatSlideToggleModule, RouterModule.forChild(routes)],
+  imports: [SharedModule, RouterModule.forChild(routes)],
 })
 export class StatisticsSettingsModule {}
