@@ -109,7 +109,6 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
   const tokens = new Map<string, number>();
   const hanging = new Set<ServerResponse>();
   for (const a of accounts) stampAccount(a);
-  let nextId = accounts.reduce((max, a) => Math.max(max, a.id), 0) + 1;
   let tokenCount = 0;
   const installers = new VendorInstallers(options.installers);
 
@@ -129,7 +128,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     return match ? tokens.get(match[1]) : undefined;
   };
 
-  const companyUsers = companyUserAdministration(accounts, companies, () => nextId++, ok, refused);
+  const companyUsers = companyUserAdministration(accounts, companies, ok, refused);
 
   function account(path: string, params: Record<string, unknown>, request: IncomingMessage): unknown {
     switch (path) {
@@ -265,10 +264,11 @@ type Reply = { success: boolean; error: string; data: unknown };
 function companyUserAdministration(
   accounts: VendorAccount[],
   companies: VendorCompany[],
-  newId: () => number,
   ok: (data?: unknown) => Reply,
   refused: (error: string) => Reply,
 ) {
+  // Tests add accounts while the service runs, so a new id is counted from the accounts at hand.
+  const newId = () => accounts.reduce((max, a) => Math.max(max, Number(a.id) || 0), 0) + 1;
   const byId = (id: unknown) => accounts.find((a) => String(a.id) === String(id));
   const emailTaken = (email: unknown, except?: VendorAccount) => accounts.some((a) => a !== except && a.email === email);
   return {
