@@ -263,6 +263,18 @@ export class LoginService {
     if (reply?.success === true) this.setUsers(reply.data);
   }
 
+  /**
+   * The reload after the account service has answered a change: its failure must not make the
+   * change look failed, so it only leaves the older list in place and a line in the admin log.
+   */
+  private async reloadAfterChange(): Promise<void> {
+    try {
+      await this.getCompanyUsers();
+    } catch (error) {
+      this.query.log('Error', 'The company users could not be reloaded: ' + String((error as Error)?.message ?? error));
+    }
+  }
+
   checkEmailExists(email: string): void {
     this.email_exists = this.users.some((user) => user.email === email) ? email : null;
   }
@@ -314,7 +326,7 @@ export class LoginService {
         this.active_user.email = record.email;
         if (record.password) this.active_user.password = this.loginHash = record.password;
       }
-      await this.getCompanyUsers();
+      await this.reloadAfterChange();
     }
     return reply;
   }
@@ -322,7 +334,7 @@ export class LoginService {
   async createUser(record: { first_name: string; last_name: string; email: string; company_code: string }): Promise<AccountReply> {
     const reply = await firstValueFrom(this.query.registerUser(record));
     this.eventlog.logEvent('admin-added', { user_email_address: record.email, error: reply?.error, success: reply?.success });
-    await this.getCompanyUsers();
+    await this.reloadAfterChange();
     return reply;
   }
 
@@ -330,7 +342,7 @@ export class LoginService {
     const email = this.users.find((user) => sameId(user.id, id as string))?.email;
     const reply = await firstValueFrom(this.query.deleteUser(id));
     this.eventlog.logEvent('admin-deleted', { user_email_address: email, error: reply?.error, success: reply?.success });
-    if (reply?.success === true) await this.getCompanyUsers();
+    if (reply?.success === true) await this.reloadAfterChange();
     return reply;
   }
 

@@ -137,6 +137,19 @@ describe('UsersComponent', () => {
       expect(el.querySelector('.create-dialog')).toBeNull();
     });
 
+    it('an accepted create whose list reload fails still shows the result view', async () => {
+      type('.first-name', 'Jo');
+      type('.last-name', 'Doe');
+      type('.email', 'jo@example.com');
+      click('.create');
+      env.http.expectOne(ACCOUNT_API + 'user/create').flush({ success: true, error: '' });
+      await settle();
+      env.http.expectOne(ACCOUNT_API + 'user/get-by-company').error(new ProgressEvent('error'));
+      await settle();
+      expect(el.querySelector('.register-message')).not.toBeNull();
+      expect(names()).toEqual(['Ann Lee (me)', 'Bo L2']);
+    });
+
     it('keeps the form with the refusal, or a clear message when the service does not answer', async () => {
       type('.first-name', 'Jo');
       type('.last-name', 'Doe');
