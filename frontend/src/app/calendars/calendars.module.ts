@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
-import { MatButtonModule } from '@angular/material/button';
+import { NgxDatatableModule } from '@swimlane/ngx-datatable';
 import { SharedModule } from '../shell/shared.module';
 import { IconModule } from '../shell/icon/icon.component';
 import { CalendarsComponent } from './calendars.component';
@@ -12,6 +12,6 @@ const routes: Routes = [{ path: '', component: CalendarsComponent }];
 /** The calendars page and its provider cards; the settings area and the wizard load it as "calendars". */
 @NgModule({
   declarations: [CalendarsComponent, IcalendarcardComponent],
-  imports: [SharedModule, IconModule, MatButtonModule, RouterModule.forChild(routes)],
+  imports: [SharedModule, IconModule, NgxDatatableModule, RouterModule.forChild(routes)],
 })
 export class CalendarsModule {}
