@@ -43,6 +43,13 @@ describe('admin users, the user side panel and the event-log switch', () => {
   const rowTexts = async () => (await rows().allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
   const waitForRows = (check: (texts: string[]) => boolean, what: string) =>
     waitFor(async () => check(await rowTexts()), what);
+  /** A screenshot once the tab's ink bar, ripples and slides have come to rest. */
+  const shot = async (name: string) => {
+    if (!SCREENSHOTS) return;
+    await page.mouse.move(0, 799);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && !document.querySelector('.mat-ripple-element'));
+    await page.screenshot({ path: join(SCREENSHOTS, name) });
+  };
   const vendorAccount = (email: string) => demo.vendor.accounts.find((a) => a.email === email);
 
   it('the users tab lists the company\'s accounts, the own row first', async () => {
@@ -55,7 +62,7 @@ describe('admin users, the user side panel and the event-log switch', () => {
     assert.equal(await rows().nth(0).locator('.edit').count(), 1);
     assert.equal(await rows().nth(0).locator('.delete').count(), 0);
     assert.equal(await rows().nth(1).locator('.delete').count(), 1);
-    if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'users-tab.png') });
+    await shot('users-tab.png');
   });
 
   it('an account is created, then deleted', async () => {
@@ -67,7 +74,7 @@ describe('admin users, the user side panel and the event-log switch', () => {
     await dialog.locator('.last-name').fill('New');
     await dialog.locator('.email').fill('bea@demo.example');
     await dialog.locator('.email-exists').waitFor();
-    if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'create-user-dialog.png') });
+    await shot('create-user-dialog.png');
     await dialog.locator('.email').fill('carl@demo.example');
     await dialog.locator('.create').click();
     await dialog.locator('.register-message').waitFor();
@@ -98,15 +105,7 @@ describe('admin users, the user side panel and the event-log switch', () => {
     assert.match(page.url(), /#\/settings\/users$/);
     assert.equal(await sidepanel.locator('.email').inputValue(), DEMO_ACCOUNT.email);
     await sidepanel.locator('.first-name').fill('Dagny');
-    if (SCREENSHOTS) {
-      // Once the menu has gone and the panel has slid all the way in.
-      await page.locator('.mat-mdc-menu-panel').waitFor({ state: 'detached' });
-      await page.waitForFunction(() => {
-        const box = document.querySelector('app-user-sidepanel .ds-side-panel')!.getBoundingClientRect();
-        return Math.abs(box.right - window.innerWidth) < 1;
-      });
-      await page.screenshot({ path: join(SCREENSHOTS, 'user-sidepanel.png') });
-    }
+    await shot('user-sidepanel.png');
     await sidepanel.locator('.save').click();
     await page.locator('.toast-message', { hasText: 'User properties updated!' }).waitFor();
     await waitForRows((t) => t[0]?.startsWith('Dagny Demo (me)'), 'the renamed own row');
@@ -134,7 +133,7 @@ describe('admin users, the user side panel and the event-log switch', () => {
 
     const sync = page.locator('app-sync-button button');
     await waitFor(async () => (await sync.count()) > 0 && (await sync.innerText()).trim() === 'Synchronize changes' && (await sync.isEnabled()), 'the synchronize button');
-    if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'analytics-tab.png') });
+    await shot('analytics-tab.png');
     const tablet = demo.network.tablets[0];
     const sent = tablet.received.posts.length;
     const eventsBefore = demo.vendor.events.length;
