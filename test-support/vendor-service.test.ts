@@ -67,6 +67,41 @@ describe('vendor service stand-in', () => {
     assert.equal(vendor.accounts.at(-1)?.company, 'C42');
   });
 
+  it('lets an administrator add, change and remove colleagues of the own company only', async () => {
+    const other = await startVendorService({
+      accounts: [{ ...ann }, { ...ann, id: 9, email: 'zed@example.com', company: 'C9', company_name: 'Other', company_code: '9|other' }],
+      companies: [{ id: 'C42', name: 'Acme', code: '42|acme' }, { id: 'C9', name: 'Other', code: '9|other' }],
+    });
+    try {
+      const call = async (path: string, params: unknown, token?: string) =>
+        (await fetch(other.url + 'api/' + path, form(params, token))).json() as Promise<{ success: boolean; error: string; data: unknown }>;
+      const { data } = (await call('user/login', { email: ann.email, password: 'HASH' })) as { data: { token: string } };
+      const token = data.token;
+
+      assert.equal((await call('user/create', { first_name: 'Cy', last_name: 'D', email: 'cy@example.com', company_code: '9|other' }, token)).error,
+        'Not allowed to add users to another company');
+      assert.equal((await call('user/create', { first_name: 'Cy', last_name: 'D', email: 'zed@example.com', company_code: '42|acme' }, token)).error,
+        'E-mail already registered');
+      assert.equal((await call('user/create', { first_name: 'Cy', last_name: 'D', email: 'cy@example.com', company_code: '42|acme' }, token)).success, true);
+      const listed = (await call('user/get-by-company', { id: 'C42' }, token)).data as Record<string, unknown>[];
+      assert.deepEqual(listed.map((u) => u['email']), ['ann@example.com', 'cy@example.com']);
+      assert.match(String(listed[1]['created_at']), /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      const cy = listed[1]['id'];
+
+      assert.equal((await call('user/update', { id: 7, email: 'cy@example.com' }, token)).error, 'E-mail already registered');
+      assert.equal((await call('user/update', { id: 9, first_name: 'Hijack' }, token)).error, 'No such user');
+      assert.equal((await call('user/update', { id: 7, first_name: 'Annie', company: 'C9', password: 'NEW' }, token)).success, true);
+      assert.deepEqual([other.accounts[0].first_name, other.accounts[0].company, other.accounts[0].password], ['Annie', 'C42', 'NEW']);
+
+      assert.equal((await call('user/delete', { id: 9 }, token)).error, 'No such user');
+      assert.equal((await call('user/delete', { id: cy })).error, 'Unauthorized');
+      assert.equal((await call('user/delete', { id: cy }, token)).success, true);
+      assert.deepEqual(other.accounts.map((a) => a.email), ['ann@example.com', 'zed@example.com']);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('stores events and lists the company backups newest first', async () => {
     const event = (type: string, payload: object) => ({
       application_type: 'admin-app',

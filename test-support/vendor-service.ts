@@ -134,7 +134,7 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
   const tokens = new Map<string, number>();
   const hanging = new Set<ServerResponse>();
   const delayed = new Set<ReturnType<typeof setTimeout>>();
-  let nextId = accounts.reduce((max, a) => Math.max(max, a.id), 0) + 1;
+  for (const a of accounts) stampAccount(a);
   let tokenCount = 0;
   const installers = new VendorInstallers(options.installers);
   const themes = new VendorThemes(options.themes);
@@ -157,6 +157,8 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
     return match ? tokens.get(match[1]) : undefined;
   };
 
+  const companyUsers = companyUserAdministration(accounts, companies, ok, refused);
+
   function account(path: string, params: Record<string, unknown>, request: IncomingMessage): unknown {
     switch (path) {
       case 'user/login': {
@@ -166,43 +168,18 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
         tokens.set(token, found.id);
         return ok({ ...publicUser(found), token });
       }
-      case 'user/create': {
-        const code = String(params['company_code'] ?? '');
-        const company = companies.find((c) => c.code === code);
-        if (!company) return refused('Invalid company code');
-        if (accounts.some((a) => a.email === params['email'])) return refused('E-mail already registered');
-        accounts.push({
-          id: nextId++,
-          email: String(params['email']),
-          password: String(params['password'] ?? ''),
-          first_name: String(params['first_name'] ?? ''),
-          last_name: String(params['last_name'] ?? ''),
-          company: company.id,
-          company_name: company.name,
-          company_code: company.code,
-        });
-        return ok();
-      }
+      case 'user/create':
+        return companyUsers.create(params, authorised(request));
       case 'user/forgot-password':
         return accounts.some((a) => a.email === params['email']) ? ok() : refused('No account registered with this email account');
       case 'user/get-by-company': {
         if (authorised(request) === undefined) return refused('Unauthorized');
         return ok(accounts.filter((a) => a.company === String(params['id'])).map(publicUser));
       }
-      case 'user/delete': {
-        if (authorised(request) === undefined) return refused('Unauthorized');
-        const index = accounts.findIndex((a) => String(a.id) === String(params['id']));
-        if (index < 0) return refused('No such user');
-        accounts.splice(index, 1);
-        return ok();
-      }
-      case 'user/update': {
-        if (authorised(request) === undefined) return refused('Unauthorized');
-        const found = accounts.find((a) => String(a.id) === String(params['id']));
-        if (!found) return refused('No such user');
-        Object.assign(found, params, { id: found.id });
-        return ok();
-      }
+      case 'user/delete':
+        return companyUsers.remove(params, authorised(request));
+      case 'user/update':
+        return companyUsers.update(params, authorised(request));
       default:
         return undefined;
     }
@@ -315,5 +292,76 @@ export async function startVendorService(options: VendorOptions = {}): Promise<V
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+// ---- company users: the administrators' own account management ----
+
+/** The service's own time form, as it lists `created_at` and `updated_at`. */
+const serviceTime = (date = new Date()) => date.toISOString().slice(0, 19).replace('T', ' ');
+
+function stampAccount(account: VendorAccount): void {
+  account['created_at'] ??= serviceTime();
+  account['updated_at'] ??= account['created_at'];
+}
+
+type Reply = { success: boolean; error: string; data: unknown };
+
+/**
+ * Create, delete and update as the vendor answers them. A create with a token is an administrator
+ * adding a colleague (no password: the service mails the newcomer); without one it is a sign-up.
+ * Delete and update stay inside the caller's company; an update keeps the account's id and company
+ * and refuses an e-mail another account holds.
+ */
+function companyUserAdministration(
+  accounts: VendorAccount[],
+  companies: VendorCompany[],
+  ok: (data?: unknown) => Reply,
+  refused: (error: string) => Reply,
+) {
+  // Tests add accounts while the service runs, so a new id is counted from the accounts at hand.
+  const newId = () => accounts.reduce((max, a) => Math.max(max, Number(a.id) || 0), 0) + 1;
+  const byId = (id: unknown) => accounts.find((a) => String(a.id) === String(id));
+  const emailTaken = (email: unknown, except?: VendorAccount) => accounts.some((a) => a !== except && a.email === email);
+  return {
+    create(params: Record<string, unknown>, callerId: number | undefined): Reply {
+      const code = String(params['company_code'] ?? '');
+      const company = companies.find((c) => c.code === code);
+      if (!company) return refused('Invalid company code');
+      const caller = callerId === undefined ? undefined : byId(callerId);
+      if (caller && caller.company !== company.id) return refused('Not allowed to add users to another company');
+      if (emailTaken(params['email'])) return refused('E-mail already registered');
+      const account: VendorAccount = {
+        id: newId(),
+        email: String(params['email']),
+        password: String(params['password'] ?? ''),
+        first_name: String(params['first_name'] ?? ''),
+        last_name: String(params['last_name'] ?? ''),
+        company: company.id,
+        company_name: company.name,
+        company_code: company.code,
+      };
+      stampAccount(account);
+      accounts.push(account);
+      return ok();
+    },
+    remove(params: Record<string, unknown>, callerId: number | undefined): Reply {
+      const caller = callerId === undefined ? undefined : byId(callerId);
+      if (!caller) return refused('Unauthorized');
+      const target = byId(params['id']);
+      if (!target || target.company !== caller.company) return refused('No such user');
+      accounts.splice(accounts.indexOf(target), 1);
+      return ok();
+    },
+    update(params: Record<string, unknown>, callerId: number | undefined): Reply {
+      const caller = callerId === undefined ? undefined : byId(callerId);
+      if (!caller) return refused('Unauthorized');
+      const target = byId(params['id']);
+      if (!target || target.company !== caller.company) return refused('No such user');
+      if (params['email'] !== undefined && emailTaken(params['email'], target)) return refused('E-mail already registered');
+      const { id: _id, company: _c, company_name: _n, company_code: _k, created_at: _t, updated_at: _u, ...changes } = params;
+      Object.assign(target, changes, { updated_at: serviceTime() });
+      return ok();
+    },
   };
 }

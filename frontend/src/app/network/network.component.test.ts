@@ -5,6 +5,7 @@ import { NetworkComponent } from './network.component';
 import { DeviceService } from '../services/device.service';
 import { FirealarmService } from '../services/firealarm.service';
 import { DataService } from '../services/data.service';
+import { PageSizeComponent } from '../shell/page-size/page-size.component';
 import { HelperService } from '../services/helper.service';
 import { RoomsService } from '../services/rooms.service';
 import type { AdminDataset, Row } from '../services/records';
@@ -172,7 +173,8 @@ describe('NetworkComponent', () => {
       const many = Array.from({ length: 45 }, (_, i) => device(i + 1, 1));
       open(dataset(many));
       expect(tableRows()).toHaveLength(10);
-      page.setPageSize(40);
+      const chooser = fixture.debugElement.query((d) => d.name === 'app-page-size').componentInstance as PageSizeComponent;
+      chooser.setPageSize(40);
       fixture.detectChanges();
       expect(TestBed.inject(HelperService).pagination_view_limit).toBe(40);
       expect(tableRows()).toHaveLength(40);

@@ -43,7 +43,6 @@ export class NetworkComponent implements OnInit, OnDestroy {
   /** `checkIfDeviceWithoutRoomExists` of the latest dataset; it scans every preference, so once per emission. */
   freeDevicesExist = false;
 
-  readonly pageSizes = [10, 20, 40];
 
   @ViewChild('all_tab') all_tab: ElementRef<HTMLButtonElement> | undefined;
 
@@ -191,10 +190,6 @@ export class NetworkComponent implements OnInit, OnDestroy {
 
   distribute(): void {
     this.data_service.distributeDb();
-  }
-
-  setPageSize(size: number): void {
-    this.helper_service.pagination_view_limit = size;
   }
 
   // ---- cells ----

@@ -87,7 +87,7 @@ export class DataService {
 
   /** Event collection is on unless the dataset says otherwise; the row lives in memory until a post. */
   private ensureStatisticsSwitch(): void {
-    if (this.getPreferencesByKey('statistics_enabled').length === 0) {
+    if (this.getSinglePreference('device_id', 'global', 'statistics_enabled') === null) {
       this.addToElementList('preference', { value: '1', key: 'statistics_enabled', device_id: 'global' });
     }
   }

@@ -70,10 +70,10 @@ export class EventlogService {
   private readonly data = inject(DataService);
   private readonly query = inject(QueryService);
 
-  /** Read afresh for every event: on unless the first `statistics_enabled` row says otherwise. */
+  /** Read afresh for every event: on unless the network's (global) `statistics_enabled` row says "0". */
   get statisticsEnabled(): boolean {
-    const row = this.data.getPreferencesByKey('statistics_enabled')[0];
-    return row === undefined || String(row.value) === '1';
+    const row = this.data.getSinglePreference('device_id', 'global', 'statistics_enabled');
+    return row === null || String(row.value) !== '0';
   }
 
   logEvent(type: string, payload: object): void {

@@ -256,21 +256,33 @@ describe('LoginService', () => {
       env.http.match(() => true).forEach((r) => r.flush({}));
     });
 
-    it('the own account copy carries the login hash; editing it changes the active e-mail, another account does not', async () => {
+    it('the own account copy carries the login hash; only an accepted update changes the signed-in e-mail and hash', async () => {
       login.selectUser('7');
       expect(login.selected_user?.password).toBe(sha256Hex('secret-pass'));
-      login.selected_user!.email = 'ann2@example.com';
-      let update = login.updateUser();
-      env.http.expectOne(API + 'user/update').flush({ success: false });
-      await update;
-      expect(login.active_user.email).toBe('ann2@example.com');
+      const record = { ...login.selected_user!, email: 'ann2@example.com', password: 'NEWHASH' };
+      login.selectUser(null);
 
-      login.selectUser(8);
-      expect(login.selected_user?.password).toBeUndefined();
-      login.selected_user!.email = 'bob2@example.com';
-      update = login.updateUser();
-      env.http.expectOne(API + 'user/update').flush({ success: false });
+      let update = login.updateUser(record);
+      const sent = env.http.expectOne(API + 'user/update');
+      expect(params(sent.request.body)).toEqual({ id: 7, email: 'ann2@example.com', first_name: 'Ann', last_name: 'Lee', password: 'NEWHASH' });
+      sent.flush({ success: false, error: 'E-mail already registered' });
+      expect(await update).toEqual({ success: false, error: 'E-mail already registered' });
+      env.http.expectNone(API + 'user/get-by-company');
+      expect(login.active_user).toMatchObject({ email: 'ann@example.com', password: sha256Hex('secret-pass') });
+
+      update = login.updateUser(record);
+      env.http.expectOne(API + 'user/update').flush({ success: true });
+      await Promise.resolve();
+      env.http.expectOne(API + 'user/get-by-company').flush({ success: true, data: [{ id: 7, email: 'ann2@example.com', first_name: 'Ann', last_name: 'Lee' }] });
       await update;
+      expect(login.active_user).toMatchObject({ email: 'ann2@example.com', password: 'NEWHASH' });
+      expect(login.users.map((u) => u.email)).toEqual(['ann2@example.com']);
+      login.selectUser(7);
+      expect(login.selected_user?.password).toBe('NEWHASH');
+
+      update = login.updateUser({ id: 8, email: 'bob2@example.com', first_name: 'Bob', last_name: 'Ray' });
+      env.http.expectOne(API + 'user/update').error(new ProgressEvent('error'));
+      await expect(update).rejects.toBeTruthy();
       expect(login.active_user.email).toBe('ann2@example.com');
     });
 

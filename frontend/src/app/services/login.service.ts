@@ -263,6 +263,18 @@ export class LoginService {
     if (reply?.success === true) this.setUsers(reply.data);
   }
 
+  /**
+   * The reload after the account service has answered a change: its failure must not make the
+   * change look failed, so it only leaves the older list in place and a line in the admin log.
+   */
+  private async reloadAfterChange(): Promise<void> {
+    try {
+      await this.getCompanyUsers();
+    } catch (error) {
+      this.query.log('Error', 'The company users could not be reloaded: ' + String((error as Error)?.message ?? error));
+    }
+  }
+
   checkEmailExists(email: string): void {
     this.email_exists = this.users.some((user) => user.email === email) ? email : null;
   }
@@ -289,7 +301,7 @@ export class LoginService {
     const hasId = id !== null && id !== undefined;
     if (!this.selected_user) {
       this.selectUser(id);
-      this.showUserSidepanel = !this.showUserSidepanel;
+      this.showUserSidepanel = true;
     } else if (hasId && !sameId(this.selected_user.id, id as string)) {
       this.selectUser(id);
     } else if (!hasId) {
@@ -302,15 +314,19 @@ export class LoginService {
     if (clear) this.selectUser(null);
   }
 
-  async updateUser(): Promise<AccountReply> {
-    const record = this.selected_user;
-    if (!record) throw new Error('No user selected');
+  /**
+   * Sends an account record, captured when it was saved. Only an accepted update of the own
+   * account changes the signed-in e-mail and the stored password hash; a refusal changes nothing.
+   * A failed or timed-out request rejects.
+   */
+  async updateUser(record: CompanyUser): Promise<AccountReply> {
     const reply = await firstValueFrom(this.query.updateUser(record));
-    const own = sameId(record.id, this.active_user.id);
-    if (own) this.active_user.email = record.email;
     if (reply?.success === true) {
-      if (own && record.password) this.active_user.password = this.loginHash = record.password;
-      await this.getCompanyUsers();
+      if (sameId(record.id, this.active_user.id)) {
+        this.active_user.email = record.email;
+        if (record.password) this.active_user.password = this.loginHash = record.password;
+      }
+      await this.reloadAfterChange();
     }
     return reply;
   }
@@ -318,7 +334,7 @@ export class LoginService {
   async createUser(record: { first_name: string; last_name: string; email: string; company_code: string }): Promise<AccountReply> {
     const reply = await firstValueFrom(this.query.registerUser(record));
     this.eventlog.logEvent('admin-added', { user_email_address: record.email, error: reply?.error, success: reply?.success });
-    await this.getCompanyUsers();
+    await this.reloadAfterChange();
     return reply;
   }
 
@@ -326,7 +342,7 @@ export class LoginService {
     const email = this.users.find((user) => sameId(user.id, id as string))?.email;
     const reply = await firstValueFrom(this.query.deleteUser(id));
     this.eventlog.logEvent('admin-deleted', { user_email_address: email, error: reply?.error, success: reply?.success });
-    if (reply?.success === true) await this.getCompanyUsers();
+    if (reply?.success === true) await this.reloadAfterChange();
     return reply;
   }
 

@@ -15,8 +15,12 @@ export interface SettingsTab {
 export const SETTINGS_TABS: readonly SettingsTab[] = [
   { path: 'calendars', label: 'Calendars', loadChildren: () => import('../calendars/calendars.module').then((m) => m.CalendarsModule) },
   { path: 'rooms', label: 'Rooms', ownSyncButton: true },
-  { path: 'users', label: 'Admin users', ownSyncButton: true },
-  { path: 'statistics', label: 'Analytics' },
+  { path: 'users', label: 'Admin users', ownSyncButton: true, loadChildren: () => import('../users/users.module').then((m) => m.UsersModule) },
+  {
+    path: 'statistics',
+    label: 'Analytics',
+    loadChildren: () => import('./statistics-settings/statistics-settings.module').then((m) => m.StatisticsSettingsModule),
+  },
 ];
 
 /** The tabs whose page exists: the ones the route table and the tab bar hold. */

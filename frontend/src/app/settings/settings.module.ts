@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { SharedModule } from '../shell/shared.module';
+import { UserSidepanelModule } from '../users/user-sidepanel/user-sidepanel.module';
 import { SettingsComponent } from './settings.component';
 import { settingsChildRoutes } from './settings-tabs';
 
@@ -9,6 +10,6 @@ export const settingsRoutes: Routes = [{ path: '', component: SettingsComponent,
 /** The settings area: the layout's route `settings` loads it; each tab's page loads with its route. */
 @NgModule({
   declarations: [SettingsComponent],
-  imports: [SharedModule, RouterModule.forChild(settingsRoutes)],
+  imports: [SharedModule, UserSidepanelModule, RouterModule.forChild(settingsRoutes)],
 })
 export class SettingsModule {}

@@ -19,6 +19,8 @@ const GLYPHS: Record<string, string[]> = {
   link_off: ['M9 7H7a5 5 0 0 0 0 10h2', 'M15 7h2a5 5 0 0 1 1.6 9.7', 'M8 12h2', 'M3 3l18 18'],
   remove_circle_outline: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M8 12h8'],
   control_point: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M8 12h8M12 8v8'],
+  edit: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
+  delete: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6M14 11v6'],
   // the application's own glyphs
   'icon-network': ['M12 5a2 2 0 1 0 0-.01z', 'M5 19a2 2 0 1 0 0-.01zM19 19a2 2 0 1 0 0-.01z', 'M12 7v5M12 12l-6 5M12 12l6 5', 'M3 3h18v18H3z'],
   'icon-settings': ['M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0', 'M16 4v4M10 10v4M18 16v4'],
