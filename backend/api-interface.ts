@@ -52,13 +52,12 @@ export const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
 
 /** Types of admin-log lines the service and the page write themselves. */
 export const KNOWN_LOG_TYPES: ReadonlySet<string> = new Set(['Info', 'Error', 'success', 'Warning', 'Debug']);
-const LOG_TYPE_MAX_LENGTH = 100;
 // Control characters, and the separators some readers take for line ends.
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
-/** A /writeLog type: a known one, or one short line without control characters. */
+/** A /writeLog type: a known one, or one line without control characters. */
 export function isAcceptableLogType(type: string): boolean {
-  return KNOWN_LOG_TYPES.has(type) || (type.length <= LOG_TYPE_MAX_LENGTH && !CONTROL_CHARACTERS.test(type));
+  return KNOWN_LOG_TYPES.has(type) || !CONTROL_CHARACTERS.test(type);
 }
 
 export interface StartParameters {
@@ -610,7 +609,7 @@ export class LocalService {
         const lineType = typeof type === 'string' && type ? type : 'Info';
         // A type is written as it stands, so a line break in it would forge further lines.
         if (!isAcceptableLogType(lineType)) {
-          return { success: false, error: `The log type must be one line of at most ${LOG_TYPE_MAX_LENGTH} characters without control characters` };
+          return { success: false, error: 'The log type must be one line without control characters' };
         }
         this.eventLog.writeLog(String(JSON.stringify(msg)), lineType);
         return { success: true };

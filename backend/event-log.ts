@@ -39,10 +39,10 @@ export class EventLog {
 
   writeLog(message: string, type = 'Info'): void {
     try {
-      const lines = this.makeRoom();
+      const left = this.makeRoom();
       const line = Buffer.from(`${type || 'Info'}: ${formatLogDate(this.now())} ${message}\n`);
       appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
-      this.known = { lines: lines + countLineEnds(line), size: statSync(this.file).size };
+      this.known = { lines: left.lines + countLineEnds(line), size: left.size + line.length };
     } catch (error) {
       this.known = null;
       // The log never fails its caller: the line is lost, the work goes on.
@@ -50,13 +50,15 @@ export class EventLog {
     }
   }
 
-  /** Applies the limits; returns the line ends left in the file. */
-  private makeRoom(): number {
-    if (!existsSync(this.file)) {
+  /** Applies the limits; returns the line ends and bytes left in the file. */
+  private makeRoom(): { lines: number; size: number } {
+    const empty = { lines: 0, size: 0 };
+    const stat = statSync(this.file, { throwIfNoEntry: false });
+    if (!stat) {
       makePrivateFolder(this.folder);
       this.narrowed = true;
       writeFileSync(this.file, '', { mode: PRIVATE_FILE_MODE });
-      return 0;
+      return empty;
     }
     if (!this.narrowed) {
       // A log of an earlier version may be readable by everyone.
@@ -64,22 +66,22 @@ export class EventLog {
       chmodSync(this.file, PRIVATE_FILE_MODE);
       this.narrowed = true;
     }
-    const size = statSync(this.file).size;
-    if (size >= LOG_SIZE_LIMIT) {
+    if (stat.size >= LOG_SIZE_LIMIT) {
       writeFileSync(this.file, '');
-      return 0;
+      return empty;
     }
-    const lines = this.known && this.known.size === size ? this.known.lines : countLineEnds(readFileSync(this.file));
+    const lines = this.known && this.known.size === stat.size ? this.known.lines : countLineEnds(readFileSync(this.file));
     if (lines > LOG_RESTART_LINES) {
       writeFileSync(this.file, '');
-      return 0;
+      return empty;
     }
     if (lines > LOG_LINE_LIMIT) {
       const content = readFileSync(this.file);
-      writeFileSync(this.file, content.subarray(content.indexOf(10) + 1));
-      return lines - 1;
+      const rest = content.subarray(content.indexOf(10) + 1);
+      writeFileSync(this.file, rest);
+      return { lines: lines - 1, size: rest.length };
     }
-    return lines;
+    return { lines, size: stat.size };
   }
 
   /**
