@@ -16,9 +16,21 @@ async function listen(handler: http.RequestListener, port: number, host?: string
   return server;
 }
 
-function raw(url: string, options: { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string } = {}) {
+/** The page's token of each running service, sent by `raw` unless a test asks for a bare request. */
+const tokens = new Map<string, Record<string, string>>();
+
+async function serve(...args: Parameters<typeof runLocalService>) {
+  const running = await runLocalService(...args);
+  tokens.set(String(running.port), running.headers);
+  return running;
+}
+
+type RawOptions = { method?: string; headers?: Record<string, string>; body?: string; localAddress?: string; bare?: boolean };
+
+function raw(url: string, options: RawOptions = {}) {
+  const token = options.bare ? {} : tokens.get(new URL(url).port) ?? {};
   return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>((resolve, reject) => {
-    const request = http.request(url, { method: options.method ?? 'GET', headers: options.headers, localAddress: options.localAddress, agent: false }, (response) => {
+    const request = http.request(url, { method: options.method ?? 'GET', headers: { ...token, ...options.headers }, localAddress: options.localAddress, agent: false }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (c) => chunks.push(c));
       response.on('end', () => resolve({ status: response.statusCode!, body: Buffer.concat(chunks).toString(), headers: response.headers }));
@@ -32,7 +44,7 @@ test('a port held by a program answering /isAlive with 404 is passed over', asyn
   const start = await freePort();
   const squatter = await listen((_q, s) => { s.writeHead(404); s.end('nope'); }, start);
   t.after(() => squatter.close());
-  const { port, window, service } = await runLocalService(t, { startPort: start });
+  const { port, window, service } = await serve(t, { startPort: start });
   assert.equal(port, start + 1);
   const log = readFileSync(service.eventLog.file, 'utf8');
   assert.match(log, new RegExp(`Info: \\S+ \\S+ ${start} is used, try to find free port\\n`));
@@ -44,7 +56,7 @@ test('a port held by a program answering /isAlive with 404 is passed over', asyn
 
 test('a free first port is taken without a line about used ports', async (t) => {
   const start = await freePort();
-  const { port, service } = await runLocalService(t, { startPort: start });
+  const { port, service } = await serve(t, { startPort: start });
   assert.equal(port, start);
   assert.doesNotMatch(readFileSync(service.eventLog.file, 'utf8'), /is used/);
 });
@@ -64,7 +76,7 @@ test('an answer with an empty body does not stall the search, which gives up aft
 });
 
 test('callers', async (t) => {
-  const { base, port, window } = await runLocalService(t);
+  const { base, port, window } = await serve(t);
   const peerPort = await freePort(1);
   const peer = await listen((_q, s) => { s.end(JSON.stringify({ user: 'peer@example.com' })); }, peerPort, '127.0.0.2');
   t.after(() => peer.close());
@@ -128,7 +140,7 @@ test('callers', async (t) => {
 
 test('routes', async (t) => {
   const echo = { configMsCalendar: async (request: unknown) => ({ echoed: request }) };
-  const { base, service } = await runLocalService(t, { modules: { exchange: echo } });
+  const { base, service } = await serve(t, { modules: { exchange: echo } });
   const post = (path: string, body: string, headers: Record<string, string> = {}) =>
     raw(`${base}${path}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } });
 
@@ -173,7 +185,7 @@ test('routes', async (t) => {
       assert.match(JSON.parse(reply.body).error, /larger than/);
     }
     const chunked = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-      const request = http.request(`${base}/writeLog`, { method: 'POST', headers: { 'Transfer-Encoding': 'chunked' }, agent: false }, (response) => {
+      const request = http.request(`${base}/writeLog`, { method: 'POST', headers: { 'Transfer-Encoding': 'chunked', ...tokens.get(new URL(base).port) }, agent: false }, (response) => {
         const parts: Buffer[] = [];
         response.on('data', (c) => parts.push(c));
         response.on('end', () => resolve({ status: response.statusCode!, body: Buffer.concat(parts).toString() }));
@@ -236,7 +248,7 @@ test('the built page is served as static files, without a fallback', async (t) =
   mkdirSync(join(root, 'assets'));
   writeFileSync(join(root, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(root, 'assets', 'a.js'), 'console.log(1)');
-  const { base } = await runLocalService(t, { staticRoot: root });
+  const { base } = await serve(t, { staticRoot: root });
   const index = await raw(`${base}/`);
   assert.equal(index.status, 200);
   assert.match(index.headers['content-type']!, /text\/html/);
@@ -247,7 +259,7 @@ test('the built page is served as static files, without a fallback', async (t) =
 });
 
 test('the lock call-back waits for its peer and the reply comes after the message', async (t) => {
-  const { base, window } = await runLocalService(t);
+  const { base, window } = await serve(t);
   const peerPort = await freePort(1);
   let release!: () => void;
   const peer = await listen((_q, s) => { release = () => s.end('{"user":"late@example.com"}'); }, peerPort, '127.0.0.1');

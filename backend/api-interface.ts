@@ -2,12 +2,13 @@
 // answers the routes. Every reply is status 200 with JSON, failures included, except the
 // refusals of the filters (403/413) and unknown paths (404).
 import { spawn } from 'node:child_process';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { Api, NotAvailable, type ApiModules } from './api.ts';
-import { APP_FOLDER, userPaths } from './app-paths.ts';
+import { APP_FOLDER, makePrivateFolder, userPaths } from './app-paths.ts';
 import { Database } from './database.ts';
 import { DatabaseDistributer } from './database-distributer.ts';
 import { NetworkDiscovery, type NetworkDiscoveryOptions } from './network-discovery.ts';
@@ -28,6 +29,36 @@ export const SELF_CHECK_TIMEOUT_MS = 500;
 export const MAX_PORTS_TRIED = 100;
 export const BODY_LIMIT_BYTES = 64 * 1024 * 1024;
 export const UPDATE_QUIT_DELAY_MS = 2000;
+
+/** The header that carries the page's per-run token; scripts read it from the served page. */
+export const REQUEST_TOKEN_HEADER = 'X-Request-Token';
+export const REQUEST_TOKEN_META = 'request-token';
+
+/** How long a caller may take over its headers, its whole request, and an idle kept-alive connection. */
+export interface ListenerLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections per remote address, for callers other than this computer. */
+  connectionsPerAddress: number;
+}
+
+export const DEFAULT_LISTENER_LIMITS: Readonly<ListenerLimits> = Object.freeze({
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  connectionsPerAddress: 16,
+});
+
+/** Types of admin-log lines the service and the page write themselves. */
+export const KNOWN_LOG_TYPES: ReadonlySet<string> = new Set(['Info', 'Error', 'success', 'Warning', 'Debug']);
+// Control characters, and the separators some readers take for line ends.
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** A /writeLog type: a known one, or one line without control characters. */
+export function isAcceptableLogType(type: string): boolean {
+  return KNOWN_LOG_TYPES.has(type) || !CONTROL_CHARACTERS.test(type);
+}
 
 export interface StartParameters {
   platform: string;
@@ -53,10 +84,13 @@ export interface LocalServiceOptions {
   /** Test seams of the instance lock (sockets, interval, addresses) and of the update check. */
   lock?: NetworkDiscoveryOptions['lock'];
   update?: NetworkDiscoveryOptions['update'];
+  workerRestart?: NetworkDiscoveryOptions['workerRestart'];
   /** Folder of the tablet data files (default: Responses beside the service's modules). */
   responsesFolder?: string;
   /** What the sign-in handlers work with (default: the real clients, built from the settings). */
   signInServices?: () => SignInServices;
+  /** Test seam: shorter listener time-outs or a lower connection limit. */
+  listener?: Partial<ListenerLimits>;
 }
 
 /** A worker thread that the service ends when the main window closes. */
@@ -83,6 +117,8 @@ interface Route {
   open?: boolean;
   /** The body is parsed as JSON before the handler runs (a parse failure answers {}). */
   json?: boolean;
+  /** An attachment the page may also fetch by navigation (same origin, no header). */
+  download?: boolean;
   handle(context: RouteContext, parsed: unknown): unknown;
 }
 
@@ -111,6 +147,15 @@ const CONTENT_TYPES: Record<string, string> = {
 
 function isLoopbackCaller(address: string): boolean {
   return address === '127.0.0.1' || address === '::ffff:127.0.0.1';
+}
+
+/** Puts the page's token into the served document's head, where only same-origin script reads it. */
+export function withRequestToken(html: string, token: string): string {
+  const meta = `<meta name="${REQUEST_TOKEN_META}" content="${token}">`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return meta + html;
+  const at = head.index + head[0].length;
+  return `${html.slice(0, at)}\n  ${meta}${html.slice(at)}`;
 }
 
 function normalizePath(pathname: string): string {
@@ -147,6 +192,12 @@ export class LocalService {
   readonly servicePort: Promise<number>;
   readonly appFolder: string;
   readonly version: string;
+  /**
+   * Made anew at every start and written into the page the service serves. A page of another
+   * origin cannot read it, and img, iframe, form and no-cors requests cannot carry it.
+   */
+  readonly requestToken = randomBytes(32).toString('base64url');
+  readonly listenerLimits: Readonly<ListenerLimits>;
   /** The sign-in channels' handlers, from the window hand-over on. */
   signIn: SignInHandlers | null = null;
 
@@ -161,9 +212,16 @@ export class LocalService {
   private portAccepted = false;
   private loadActionAttached = false;
   private devMode = false;
+  private readonly connectionsByAddress = new Map<string, number>();
 
   constructor(options: LocalServiceOptions = {}) {
+    this.listenerLimits = Object.freeze({ ...DEFAULT_LISTENER_LIMITS, ...options.listener });
     const paths = userPaths(options.appData);
+    try {
+      makePrivateFolder(paths.userData);
+    } catch (error) {
+      console.error('could not make the user data folder private:', (error as Error).message);
+    }
     this.appFolder = options.appFolder ?? APP_FOLDER;
     this.version = options.version ?? readVersion(this.appFolder);
     this.staticRoot = options.staticRoot ?? join(this.appFolder, 'frontend', 'dist', 'browser');
@@ -186,6 +244,7 @@ export class LocalService {
       discovery: options.discovery,
       lock: options.lock,
       update: options.update,
+      workerRestart: options.workerRestart,
     });
     this.api = new Api(this.database, {
       distributer: this.distributer,
@@ -271,14 +330,22 @@ export class LocalService {
 
   private listen(port: number): Promise<boolean> {
     return new Promise((done) => {
-      const server = http.createServer((request, response) => {
+      // Slow callers are cut off: headers, the whole request and idle kept-alive connections each
+      // have a limit (the replies that wait for tablets are not limited by these).
+      const limits = this.listenerLimits;
+      const server = http.createServer({
+        headersTimeout: limits.headersTimeoutMs,
+        requestTimeout: limits.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+      }, (request, response) => {
         this.handle(request, response).catch((error) => {
           console.error('request failed:', error);
           if (!response.headersSent) this.writeRefusal(response, 500, 'internal error');
           else response.destroy();
         });
       });
-      server.requestTimeout = 0;
+      server.keepAliveTimeout = limits.keepAliveTimeoutMs;
+      server.on('connection', (socket) => this.admitConnection(socket));
       server.on('error', (error) => {
         console.error(`could not listen on port ${port}:`, (error as Error).message);
         done(false);
@@ -308,6 +375,23 @@ export class LocalService {
     this.eventLog.writeLog(message, 'Error');
     console.error(message);
     throw new Error(message);
+  }
+
+  /** Callers other than this computer hold only a few connections each; more are closed at once. */
+  private admitConnection(socket: Socket): void {
+    const address = socket.remoteAddress ?? '';
+    if (isLoopbackCaller(address)) return;
+    const open = this.connectionsByAddress.get(address) ?? 0;
+    if (open >= this.listenerLimits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    this.connectionsByAddress.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (this.connectionsByAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.connectionsByAddress.set(address, left);
+      else this.connectionsByAddress.delete(address);
+    });
   }
 
   private async selfCheck(port: number): Promise<boolean> {
@@ -396,6 +480,13 @@ export class LocalService {
       this.writeRefusal(response, 403, 'requests from other web origins are refused');
       return;
     }
+    // Browsers mark what another site's page sends (img, iframe, form, no-cors fetch), even where
+    // they send no Origin; only the peers' routes, which no page calls, stay open to it.
+    const fetchSite = request.headers['sec-fetch-site'];
+    if (!route?.open && (fetchSite === 'cross-site' || fetchSite === 'same-site')) {
+      this.writeRefusal(response, 403, 'requests from other web sites are refused');
+      return;
+    }
     if (!route?.open) {
       if (!isLoopbackCaller(remoteAddress)) {
         this.writeRefusal(response, 403, 'only this computer may use this address');
@@ -410,6 +501,10 @@ export class LocalService {
     if (!route || route.method !== request.method) {
       if (request.method === 'GET' || request.method === 'HEAD') this.serveStatic(url.pathname, request, response);
       else this.writeNotFound(response);
+      return;
+    }
+    if (!route.open && !this.carriesToken(request, route)) {
+      this.writeRefusal(response, 403, `the request lacks the page's ${REQUEST_TOKEN_HEADER} header`);
       return;
     }
 
@@ -440,6 +535,17 @@ export class LocalService {
     this.writeReply(response, reply);
   }
 
+  private carriesToken(request: IncomingMessage, route: Route): boolean {
+    const sent = request.headers[REQUEST_TOKEN_HEADER.toLowerCase()];
+    if (typeof sent === 'string') {
+      const given = Buffer.from(sent);
+      const expected = Buffer.from(this.requestToken);
+      if (given.length === expected.length && timingSafeEqual(given, expected)) return true;
+    }
+    // A download the page starts by navigation cannot carry a header; the browser vouches for it.
+    return route.download === true && request.headers['sec-fetch-site'] === 'same-origin';
+  }
+
   private serveStatic(pathname: string, request: IncomingMessage, response: ServerResponse): void {
     const root = this.staticRoot ? resolve(this.staticRoot) : undefined;
     let relative: string;
@@ -463,11 +569,14 @@ export class LocalService {
       this.writeNotFound(response);
       return;
     }
-    const content = readFileSync(file);
+    let content = readFileSync(file);
+    const page = file === join(root, 'index.html');
+    if (page) content = Buffer.from(withRequestToken(content.toString('utf8'), this.requestToken));
     response.writeHead(200, {
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': content.length,
-      'Cache-Control': 'no-cache',
+      // The page holds this run's token: never kept past the run.
+      'Cache-Control': page ? 'no-store' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
     response.end(request.method === 'HEAD' ? undefined : content);
@@ -487,7 +596,7 @@ export class LocalService {
     this.route({ method: 'GET', path: '/unlockApp', open: true, handle: () => api.unlockApp() });
 
     this.route({
-      method: 'GET', path: '/downloadAdminLog', handle: async (): Promise<Reply> => {
+      method: 'GET', path: '/downloadAdminLog', download: true, handle: async (): Promise<Reply> => {
         const text = await this.eventLog.exportAdminLog();
         if (text === null) throw new NotAvailable('the admin log export');
         return { kind: 'text', value: text, contentType: 'application/octet-stream', filename: 'log.txt.zip.b64' };
@@ -497,7 +606,12 @@ export class LocalService {
     this.route({
       method: 'POST', path: '/writeLog', json: true, handle: (_c, parsed) => {
         const { type, msg } = (parsed ?? {}) as { type?: unknown; msg?: unknown };
-        this.eventLog.writeLog(String(JSON.stringify(msg)), typeof type === 'string' && type ? type : 'Info');
+        const lineType = typeof type === 'string' && type ? type : 'Info';
+        // A type is written as it stands, so a line break in it would forge further lines.
+        if (!isAcceptableLogType(lineType)) {
+          return { success: false, error: 'The log type must be one line without control characters' };
+        }
+        this.eventLog.writeLog(String(JSON.stringify(msg)), lineType);
         return { success: true };
       },
     });

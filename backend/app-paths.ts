@@ -1,6 +1,7 @@
 // Where the application keeps its files: the application folder (beside the sources) and the
 // per-user data directory. BRENVALI_APPDATA replaces the platform's application-data directory,
 // so tests and the demo run against a folder of their own.
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,4 +35,17 @@ export function userPaths(appData = platformAppData()): UserPaths {
     logFolder: join(userData, 'logs'),
     settingsFile: join(userData, 'settings.json'),
   };
+}
+
+/** Folders and files of the user's data: read and written by the owner only. */
+export const PRIVATE_FOLDER_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Creates the folder (and missing parents) for the owner only, and narrows it when it was made
+ * wider by an earlier version. Platforms without modes ignore them.
+ */
+export function makePrivateFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  chmodSync(folder, PRIVATE_FOLDER_MODE);
 }

@@ -58,6 +58,32 @@ test('de-duplication keeps the first row of every key and logs what it left out 
   assert.equal(deduplicate({ device: [] }, log) && lines.length, 1);
 });
 
+test('the de-duplication line keeps its form and shows secrets redacted', () => {
+  const lines: string[] = [];
+  const log = { writeLog: (line: string) => lines.push(line) } as never;
+  const secrets = [
+    { device_id: 'global', key: 'ews_password', value: 'Hunter2!' },
+    { device_id: 'global', key: 'refresh_token', value: '1//refresh-secret' },
+    { device_id: 'global', key: 'client_secret', value: 'GOCSPX-secret' },
+    { device_id: 'dev1', key: 'icalendar_url', value: 'https://cal.example.com/private-feed-key/basic.ics?token=abc' },
+    { device_id: 'global', key: 'token', value: '{"access_token":"at-secret","refresh_token":"rt-secret","token_type":"Bearer"}' },
+    { device_id: 'global', key: 'language', value: 'de' },
+  ];
+  const kept = deduplicate({ preference: [...secrets, ...secrets] }, log);
+  assert.deepEqual(kept.preference, secrets, 'the distribution itself is unchanged');
+  assert.equal(lines.length, 1);
+  for (const secret of ['Hunter2!', 'refresh-secret', 'GOCSPX', 'private-feed-key', 'abc', 'at-secret', 'rt-secret']) {
+    assert.ok(!lines[0]!.includes(secret), secret);
+  }
+  assert.ok(lines[0]!.endsWith('}Removed duplicates in each of the keys'));
+  const report = JSON.parse(lines[0]!.replace('Removed duplicates in each of the keys', ''));
+  assert.equal(report.preference.removed, secrets.length);
+  assert.deepEqual(report.preference.items.map((row: { value: string }) => row.value), [
+    '[redacted]', '[redacted]', '[redacted]', 'https://cal.example.com', '[redacted]', 'de',
+  ]);
+  assert.deepEqual(report.preference.items[0], { device_id: 'global', key: 'ews_password', value: '[redacted]' });
+});
+
 test('a distribution waits for the silent tablet, logs it once, and sends equal devices once', async (t) => {
   const { network, distributer, devices, put, log } = await setup(t);
   const [first, second, silent] = network.tablets as [TabletSimulator, TabletSimulator, TabletSimulator];

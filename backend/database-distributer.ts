@@ -5,6 +5,7 @@ import type { DistributerModule } from './api.ts';
 import type { Database } from './database.ts';
 import { makeEnvelope, readEnvelope } from './encrypter-decrypter.ts';
 import type { EventLog } from './event-log.ts';
+import { redactSecrets } from './log-redaction.ts';
 import { isIPv4, type AdminDataset, type EncipheredEnvelope, type Row } from './records.ts';
 import type { TabletProtocol, TabletReply } from './tablet-protocol.ts';
 
@@ -67,7 +68,7 @@ export function deduplicate<T extends Record<string, unknown>>(record: T, eventL
     result[table] = kept;
   }
   if (eventLog && Object.keys(removed).length) {
-    eventLog.writeLog(`${JSON.stringify(removed)}Removed duplicates in each of the keys`);
+    eventLog.writeLog(`${JSON.stringify(redactSecrets(removed))}Removed duplicates in each of the keys`);
   }
   return result as T;
 }

@@ -2,8 +2,9 @@
 // one SQLite file per user. Prepared from the template at every start, migrated, wiped to its
 // seed, read whole as the AdminDataset and replaced whole by the user interface.
 import Sqlite from 'better-sqlite3';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './app-paths.ts';
 import type { EventLog } from './event-log.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow } from './main-window.ts';
@@ -150,7 +151,8 @@ export class Database {
   private ensurePermissions(): void {
     if (this.permissionsSet) return;
     try {
-      chmodSync(this.databaseFile, 0o644);
+      // The database holds calendar tokens and passwords: read and written by the owner only.
+      chmodSync(this.databaseFile, PRIVATE_FILE_MODE);
       this.permissionsSet = true;
       this.eventLog.writeLog('Write permission added to the file.', 'success');
     } catch (error) {
@@ -250,8 +252,9 @@ export class Database {
    */
   copyDbToUserDir(): boolean {
     if (!existsSync(this.databaseFile)) {
-      mkdirSync(dirname(this.databaseFile), { recursive: true });
+      makePrivateFolder(dirname(this.databaseFile));
       copyFileSync(this.templateFile, this.databaseFile);
+      chmodSync(this.databaseFile, PRIVATE_FILE_MODE);
     }
     let entries: { version: number; script_file: string }[];
     try {

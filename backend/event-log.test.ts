@@ -72,3 +72,20 @@ test('an export before any log line holds an empty log.txt', async (t) => {
   const text = await log.exportAdminLog();
   assert.equal(unzipEntries(Buffer.from(text!, 'base64')).get('log.txt')!.length, 0);
 });
+
+test('the line count is kept between writes, and counted again when the file changed beside the log', (t) => {
+  const folder = tempFolder(t);
+  const log = new EventLog(folder);
+  log.writeLog('first');
+  for (let i = 0; i < 1999; i++) log.writeLog(`line ${i}`);
+  assert.equal(lineCount(log.file), 2000);
+  log.writeLog('two messages\nin one line');
+  assert.equal(lineCount(log.file), 2002, 'a line break in a message counts');
+  log.writeLog('next');
+  assert.equal(lineCount(log.file), 2002, 'the oldest line went first');
+  assert.doesNotMatch(readFileSync(log.file, 'utf8'), /first/);
+  // Another writer grew the file past the restart limit: the size tells, the file is counted again.
+  writeFileSync(log.file, 'x\n'.repeat(2101));
+  log.writeLog('after');
+  assert.match(readFileSync(log.file, 'utf8'), /^Info: \S+ \S+ after\n$/);
+});

@@ -1,8 +1,11 @@
 // The admin log: one text file of "Type: Y/M/D h:m:s message" lines, kept small by a line limit
 // and a size limit checked before every write. Writes are synchronous so lines never interleave
-// and a line is never lost to the creation of a new file.
-import { createWriteStream, existsSync, mkdirSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+// and a line is never lost to the creation of a new file. The line count is kept beside the file,
+// so a write reads the file only when its first line must go; the file is counted again only when
+// its size is not the one the last write left.
+import { appendFileSync, chmodSync, createWriteStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './app-paths.ts';
 import yazl from 'yazl';
 
 export const LOG_LINE_LIMIT = 2000;
@@ -26,6 +29,9 @@ function countLineEnds(buffer: Buffer): number {
 
 export class EventLog {
   readonly file: string;
+  /** Line ends and size of the file as the last write left it; null until counted. */
+  private known: { lines: number; size: number } | null = null;
+  private narrowed = false;
 
   constructor(readonly folder: string, private readonly now: () => Date = () => new Date()) {
     this.file = join(folder, 'log.txt');
@@ -33,31 +39,49 @@ export class EventLog {
 
   writeLog(message: string, type = 'Info'): void {
     try {
-      this.makeRoom();
-      appendFileSync(this.file, `${type || 'Info'}: ${formatLogDate(this.now())} ${message}\n`);
+      const left = this.makeRoom();
+      const line = Buffer.from(`${type || 'Info'}: ${formatLogDate(this.now())} ${message}\n`);
+      appendFileSync(this.file, line, { mode: PRIVATE_FILE_MODE });
+      this.known = { lines: left.lines + countLineEnds(line), size: left.size + line.length };
     } catch (error) {
+      this.known = null;
       // The log never fails its caller: the line is lost, the work goes on.
       console.error('admin log write failed:', (error as Error).message);
     }
   }
 
-  private makeRoom(): void {
-    if (!existsSync(this.file)) {
-      mkdirSync(this.folder, { recursive: true });
-      writeFileSync(this.file, '');
-      return;
+  /** Applies the limits; returns the line ends and bytes left in the file. */
+  private makeRoom(): { lines: number; size: number } {
+    const empty = { lines: 0, size: 0 };
+    const stat = statSync(this.file, { throwIfNoEntry: false });
+    if (!stat) {
+      makePrivateFolder(this.folder);
+      this.narrowed = true;
+      writeFileSync(this.file, '', { mode: PRIVATE_FILE_MODE });
+      return empty;
     }
-    if (statSync(this.file).size >= LOG_SIZE_LIMIT) {
-      writeFileSync(this.file, '');
-      return;
+    if (!this.narrowed) {
+      // A log of an earlier version may be readable by everyone.
+      makePrivateFolder(this.folder);
+      chmodSync(this.file, PRIVATE_FILE_MODE);
+      this.narrowed = true;
     }
-    const content = readFileSync(this.file);
-    const lines = countLineEnds(content);
+    if (stat.size >= LOG_SIZE_LIMIT) {
+      writeFileSync(this.file, '');
+      return empty;
+    }
+    const lines = this.known && this.known.size === stat.size ? this.known.lines : countLineEnds(readFileSync(this.file));
     if (lines > LOG_RESTART_LINES) {
       writeFileSync(this.file, '');
-    } else if (lines > LOG_LINE_LIMIT) {
-      writeFileSync(this.file, content.subarray(content.indexOf(10) + 1));
+      return empty;
     }
+    if (lines > LOG_LINE_LIMIT) {
+      const content = readFileSync(this.file);
+      const rest = content.subarray(content.indexOf(10) + 1);
+      writeFileSync(this.file, rest);
+      return { lines: lines - 1, size: rest.length };
+    }
+    return { lines, size: stat.size };
   }
 
   /**
@@ -68,17 +92,18 @@ export class EventLog {
     const zipFile = `${this.file}.zip`;
     const b64File = `${zipFile}.b64`;
     try {
-      mkdirSync(this.folder, { recursive: true });
+      makePrivateFolder(this.folder);
       const zip = new yazl.ZipFile();
       zip.addBuffer(existsSync(this.file) ? readFileSync(this.file) : Buffer.alloc(0), 'log.txt', { mtime: this.now() });
       zip.end();
       await new Promise<void>((resolve, reject) => {
-        const out = createWriteStream(zipFile);
+        const out = createWriteStream(zipFile, { mode: PRIVATE_FILE_MODE });
         out.on('error', reject);
         out.on('close', resolve);
         zip.outputStream.on('error', reject).pipe(out);
       });
-      writeFileSync(b64File, readFileSync(zipFile).toString('base64'));
+      writeFileSync(b64File, readFileSync(zipFile).toString('base64'), { mode: PRIVATE_FILE_MODE });
+      for (const file of [zipFile, b64File]) chmodSync(file, PRIVATE_FILE_MODE);
     } catch (error) {
       this.writeLog(`Something went wrong while compressing the AdminLog ${String(error)}`);
     }

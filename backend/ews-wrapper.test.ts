@@ -33,7 +33,7 @@ async function service(t: TestContext, ms365?: EwsStandIn) {
   const running = await runLocalService(t, { handOver: false });
   const post = async (body: unknown) => {
     const reply = await httpRequest(`${running.base}/configMSCalendar`, {
-      method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), timeoutMs: 20000,
+      method: 'POST', body: typeof body === 'string' ? body : JSON.stringify(body), timeoutMs: 20000, headers: running.headers,
     });
     assert.equal(reply.status, 200);
     return JSON.parse(reply.body) as unknown;

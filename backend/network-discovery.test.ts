@@ -98,10 +98,10 @@ test('manual add: an address is checked first, a tablet answering 201 is merged 
 });
 
 test('routes of the tablet data files and the distribution', async (t) => {
-  const { base, service } = await runLocalService(t, { discovery: { subnets: [], announcePort: await freePort(1) } });
+  const { base, service, headers } = await runLocalService(t, { discovery: { subnets: [], announcePort: await freePort(1) } });
   const network = await SimulatedNetwork.start({ count: 1 });
   t.after(() => network.stop());
-  const post = (path: string, body: unknown) => httpRequest(`${base}${path}`, { method: 'POST', body: JSON.stringify(body), timeoutMs: 5000 });
+  const post = (path: string, body: unknown) => httpRequest(`${base}${path}`, { method: 'POST', body: JSON.stringify(body), timeoutMs: 5000, headers });
   const own = network.tablets[0]!.dataset;
   assert.deepEqual(JSON.parse((await post('/reciveDeviceDb', own)).body), { msg: true });
   const { readdirSync } = await import('node:fs');
@@ -110,7 +110,7 @@ test('routes of the tablet data files and the distribution', async (t) => {
   // A distribution empties the folder before it asks the first tablet.
   const dataset = service.database.getDataService();
   await post('/postDataService', { ...dataset, device: own.device!.map(({ self: _self, ...row }) => row), preference: own.preference });
-  const distribution = JSON.parse((await httpRequest(`${base}/distributeDb`, { timeoutMs: 30000 })).body);
+  const distribution = JSON.parse((await httpRequest(`${base}/distributeDb`, { timeoutMs: 30000, headers })).body);
   assert.equal(distribution.device.length, 1);
   assert.deepEqual(readdirSync(service.tabletData.folder), []);
   assert.equal(network.tablets[0]!.received.posts.length, 1);
@@ -134,8 +134,8 @@ async function portHeld(port: number): Promise<boolean> {
 test('/startLockCheck starts the lock exchange once per run; dev mode starts nothing', async (t) => {
   const announcePort = await freePort(2);
   const lock = { announcePort, hearPort: announcePort + 1, broadcastAddresses: ['127.0.0.1'], localAddresses: ['127.0.0.1'] };
-  const { base, service } = await runLocalService(t, { lock });
-  const start = async () => JSON.parse((await httpRequest(`${base}/startLockCheck`, { timeoutMs: 2000 })).body);
+  const { base, service, headers } = await runLocalService(t, { lock });
+  const start = async () => JSON.parse((await httpRequest(`${base}/startLockCheck`, { timeoutMs: 2000, headers })).body);
 
   service.setDevMode(true);
   assert.deepEqual(await start(), { msg: false });

@@ -5,12 +5,13 @@ import type { Database } from './database.ts';
 import type { EventLog } from './event-log.ts';
 import { errorToJson, isIPv4, type AdminUpdateEntry } from './records.ts';
 import type { TabletDataset, TabletProtocol } from './tablet-protocol.ts';
-import { httpRequest } from './http-client.ts';
+import { EnvelopeError } from './encrypter-decrypter.ts';
+import { httpRequest, ReplyTooLargeError } from './http-client.ts';
 import { settings } from './settings.ts';
 import type { DiscoveryOptions, DiscoveryResult } from './workers/discovery-worker.ts';
 import type { InstanceLockOptions, PeerHeard } from './workers/instance-lock-worker.ts';
 import type { UpdateCheckOptions, UpdateCheckStart, UpdateReport } from './workers/update-check-worker.ts';
-import { WorkerThread } from './workers/worker-thread.ts';
+import { DEFAULT_RESTART_POLICY, WorkerThread, type RestartPolicy } from './workers/worker-thread.ts';
 
 export const CHECK_BACK_TIMEOUT_MS = 5000;
 
@@ -24,6 +25,8 @@ export interface NetworkDiscoveryOptions {
   lock?: InstanceLockOptions & { checkBackTimeoutMs?: number };
   /** Seams of the update check; `baseUrl` replaces the vendor address of the settings. */
   update?: UpdateCheckOptions & { baseUrl?: string };
+  /** Pauses before a worker that died is started again (test seam). */
+  workerRestart?: Partial<RestartPolicy>;
 }
 
 export interface UpdateCheckParams {
@@ -53,7 +56,8 @@ export class NetworkDiscovery {
     this.database = options.database;
     this.eventLog = options.eventLog;
     this.protocol = options.protocol;
-    this.discoveryThread = new WorkerThread<DiscoveryResult>('discovery-worker.ts', 3, this.eventLog, options.discovery ?? {});
+    const restart = { ...DEFAULT_RESTART_POLICY, ...options.workerRestart };
+    this.discoveryThread = new WorkerThread<DiscoveryResult>('discovery-worker.ts', 3, this.eventLog, options.discovery ?? {}, restart);
     this.discoveryThread.onMessage((report) => {
       this.reports = this.reports.then(() => this.handleReport(report)).catch((error) => {
         this.eventLog.writeLog(`Discovery report failed: ${JSON.stringify(errorToJson(error))}`, 'Error');
@@ -61,13 +65,15 @@ export class NetworkDiscovery {
     });
     const { checkBackTimeoutMs, ...lockOptions } = options.lock ?? {};
     this.checkBackTimeoutMs = checkBackTimeoutMs ?? CHECK_BACK_TIMEOUT_MS;
-    this.lockThread = new WorkerThread<PeerHeard>('instance-lock-worker.ts', 1, this.eventLog, lockOptions);
+    this.lockThread = new WorkerThread<PeerHeard>('instance-lock-worker.ts', 1, this.eventLog, lockOptions, restart);
     this.lockThread.onMessage((peer) => void this.checkBack(peer));
     const { baseUrl, ...updateOptions } = options.update ?? {};
     this.vendorBaseUrl = baseUrl;
-    this.updateThread = new WorkerThread<UpdateReport>('update-check-worker.ts', 2, this.eventLog, updateOptions);
+    this.updateThread = new WorkerThread<UpdateReport>('update-check-worker.ts', 2, this.eventLog, updateOptions, restart);
     this.updateThread.onMessage((report) => this.handleUpdateReport(report));
   }
+
+  private readonly note = (line: string): void => this.eventLog.writeLog(line, 'Error');
 
   StartDiscovery(): void {
     this.discoveryThread.start({});
@@ -79,6 +85,7 @@ export class NetworkDiscovery {
   }
 
   async handleReport(report: DiscoveryResult): Promise<void> {
+    for (const reason of Array.isArray(report.refused) ? report.refused : []) this.eventLog.writeLog(String(reason), 'Error');
     if (this.database.getResetOrRestore()) {
       this.database.setResetOrRestore(false);
       return;
@@ -91,9 +98,11 @@ export class NetworkDiscovery {
     const datasets: TabletDataset[] = [];
     for (const body of Array.isArray(report.devices) ? report.devices : []) {
       try {
-        datasets.push(this.protocol.readTabletDataset(String(body)));
-      } catch {
-        // A reply that does not read as a dataset is left out; the other tablets are merged.
+        datasets.push(this.protocol.readTabletDataset(String(body), this.note));
+      } catch (error) {
+        // A reply that does not read as a dataset is left out; the other tablets are merged. Only
+        // a refused shape is worth a line: an envelope of another pass phrase is normal.
+        if (error instanceof EnvelopeError && error.reason === 'content') this.eventLog.writeLog(`A tablet dataset was left out: ${error.message}`, 'Error');
       }
     }
     if (this.database.checkDbLocked() || this.database.getSyncActive()) return;
@@ -112,7 +121,8 @@ export class NetworkDiscovery {
     if (!isIPv4(ip)) {
       return { error: { message: `"${String(ip ?? '')}" is not an IPv4 address (four numbers from 0 to 255, separated by dots)` } };
     }
-    const result = await this.protocol.fetchTabletDataset(ip, 'manual');
+    const result = await this.protocol.fetchTabletDataset(ip, 'manual', this.note);
+    if (!result.ok && result.error instanceof ReplyTooLargeError) this.eventLog.writeLog(result.error.message, 'Error');
     // Only a connection error is passed on; a refusing status or an unreadable body answers null.
     if (!result.ok) return { error: !result.reply.ok && result.reply.error ? errorToJson(result.reply.error) : null };
     this.handOver([result.dataset]);
@@ -163,6 +173,8 @@ export class NetworkDiscovery {
 
   /** Passes results on to the page; failed checks stay silent. */
   handleUpdateReport(report: UpdateReport): void {
+    const error = 'error' in report ? (report.error as { code?: unknown; message?: unknown } | undefined) : undefined;
+    if (error?.code === 'EREPLYTOOLARGE') this.eventLog.writeLog(`Update check: ${String(error.message)}`, 'Error');
     if ('noNewUpdates' in report && report.noNewUpdates === true) {
       this.database.sendNewAdminAppUpdateNotification({ noNewUpdates: true });
     } else if ('fileName' in report && typeof report.fileName === 'string') {

@@ -1,7 +1,8 @@
 // Tablet data files: a tablet may post its own dataset instead of waiting to be asked; the last
 // one of every tablet is kept as <address>.json in the Responses folder until the next distribution.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makePrivateFolder, PRIVATE_FILE_MODE } from './app-paths.ts';
 import type { EventLog } from './event-log.ts';
 import { errorText, isIPv4 } from './records.ts';
 
@@ -17,8 +18,9 @@ export class TabletDataManager {
     const address = (own as { ip_address?: unknown } | undefined)?.ip_address;
     if (!isIPv4(address)) return;
     try {
-      mkdirSync(this.folder, { recursive: true });
-      writeFileSync(join(this.folder, `${address}.json`), JSON.stringify(dataset));
+      // A tablet's dataset holds the calendar credentials: for the owner only.
+      makePrivateFolder(this.folder);
+      writeFileSync(join(this.folder, `${address}.json`), JSON.stringify(dataset), { mode: PRIVATE_FILE_MODE });
     } catch (error) {
       this.eventLog.writeLog(errorText(error), 'Error');
     }
@@ -51,7 +53,7 @@ export class TabletDataManager {
   deleteDeviceData(): boolean {
     let names: string[];
     try {
-      mkdirSync(this.folder, { recursive: true });
+      makePrivateFolder(this.folder);
       names = readdirSync(this.folder);
     } catch (error) {
       this.eventLog.writeLog(errorText(error), 'Error');

@@ -108,16 +108,37 @@ export function distributeErrorLine(reply: TabletReply & { ok: false }): string 
 
 const TABLE_MEMBERS = ['device', 'preference', 'room', 'floor', 'building', 'workingtime'];
 
+/** Rows per table a tablet dataset may hold; a whole network's dataset stays far below it. */
+export const MAX_TABLET_ROWS_PER_TABLE = 100_000;
+
+/**
+ * The fields a tablet row cannot do without: the ones the merge finds it by, and a device's
+ * address, which every request to it needs.
+ */
+export const TABLET_ROW_KEYS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  device: ['id', 'ip_address'],
+  preference: ['device_id', 'key'],
+  room: ['id'],
+  floor: ['id'],
+  building: ['id'],
+  workingtime: ['room_id', 'id'],
+});
+
+function isEmptyKey(value: unknown): boolean {
+  return value === null || value === undefined || (typeof value === 'string' && value.trim() === '');
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
  * Checks the shape of a deciphered tablet dataset at the edge, so the merge works on rows. What a
- * tablet left empty (null tables or update times) counts as absent and rows that are no objects are
- * left out, so one odd member does not cost the whole tablet; other types are refused.
+ * tablet left empty (null tables or update times) counts as absent, and rows that are no objects
+ * or lack a key field are left out (each table's count noted), so one odd member does not cost the
+ * whole tablet; other types, and a table past the row bound, are refused.
  */
-export function toTabletDataset(value: unknown): TabletDataset {
+export function toTabletDataset(value: unknown, note?: (line: string) => void): TabletDataset {
   if (!isPlainObject(value)) throw new EnvelopeError('The tablet dataset is not an object', 'content');
   const dataset: Record<string, unknown> = { ...value };
   for (const table of TABLE_MEMBERS) {
@@ -128,7 +149,16 @@ export function toTabletDataset(value: unknown): TabletDataset {
       continue;
     }
     if (!Array.isArray(rows)) throw new EnvelopeError(`The tablet dataset's ${table} is not a list of rows`, 'content');
-    if (!rows.every(isPlainObject)) dataset[table] = rows.filter(isPlainObject);
+    if (rows.length > MAX_TABLET_ROWS_PER_TABLE) {
+      throw new EnvelopeError(`The tablet dataset's ${table} holds ${rows.length} rows, more than ${MAX_TABLET_ROWS_PER_TABLE}`, 'content');
+    }
+    const keys = TABLET_ROW_KEYS[table] ?? [];
+    const usable = (row: unknown): boolean => isPlainObject(row) && !keys.some((key) => isEmptyKey(row[key]));
+    if (!rows.every(usable)) {
+      const kept = rows.filter(usable);
+      dataset[table] = kept;
+      note?.(`Left out ${rows.length - kept.length} ${table} rows of a tablet dataset without ${keys.join(', ')}`);
+    }
   }
   if (dataset.updatetime === null) delete dataset.updatetime;
   if (dataset.updatetime !== undefined && !isPlainObject(dataset.updatetime)) {
@@ -176,16 +206,16 @@ export class TabletProtocol {
   }
 
   /** A get_db reply body read into the tablet's dataset; throws an EnvelopeError. */
-  readTabletDataset(body: string): TabletDataset {
-    return toTabletDataset(readEnvelope(body, this.cipher));
+  readTabletDataset(body: string, note?: (line: string) => void): TabletDataset {
+    return toTabletDataset(readEnvelope(body, this.cipher), note);
   }
 
   /** get_db and its reading; a body that does not read counts as a failed request. */
-  async fetchTabletDataset(address: string, purpose: 'discovery' | 'manual'): Promise<DatasetReply> {
+  async fetchTabletDataset(address: string, purpose: 'discovery' | 'manual', note?: (line: string) => void): Promise<DatasetReply> {
     const reply = await this.getDb(address, purpose);
     if (!reply.ok) return { ok: false, reply, error: reply.error };
     try {
-      return { ok: true, reply, dataset: this.readTabletDataset(reply.body) };
+      return { ok: true, reply, dataset: this.readTabletDataset(reply.body, note) };
     } catch (error) {
       return { ok: false, reply, error };
     }

@@ -3,7 +3,7 @@
 // transaction, statements prepared).
 import Sqlite from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
-import { startLocalService } from '../backend/api-interface.ts';
+import { REQUEST_TOKEN_HEADER, startLocalService } from '../backend/api-interface.ts';
 import { quoteName, textForm } from '../backend/database.ts';
 import { httpRequest } from '../backend/http-client.ts';
 import type { AdminDataset, Row } from '../backend/records.ts';
@@ -66,7 +66,7 @@ export async function runReplaceAllBench(): Promise<boolean> {
     // Run 0 warms up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
       let started = performance.now();
-      const reply = await httpRequest(`http://127.0.0.1:${port}/postDataService`, { method: 'POST', body, timeoutMs: 120000 });
+      const reply = await httpRequest(`http://127.0.0.1:${port}/postDataService`, { method: 'POST', body, timeoutMs: 120000, headers: { [REQUEST_TOKEN_HEADER]: service.requestToken } });
       if (run) route.push(performance.now() - started);
       const back = JSON.parse(reply.body) as AdminDataset;
       if (back.preference?.length !== posted.preference!.length) throw new Error(`replace-all failed: ${reply.body.slice(0, 200)}`);

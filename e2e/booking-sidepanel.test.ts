@@ -89,7 +89,10 @@ describe('the booking-screen side panel', () => {
   }
 
   /** The admin database as the local service holds it. */
-  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+  const stored = () => page.evaluate(() => {
+    const token = document.querySelector('meta[name="request-token"]')?.getAttribute('content') ?? '';
+    return fetch('/getDataService', { headers: { 'X-Request-Token': token } }).then((r) => r.json());
+  }) as Promise<Package>;
 
   /** Waits until the panel's delayed post has reached the local service. */
   const posted = (check: (dataset: Package) => boolean, what: string) =>

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
 import { adminLogLines, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { readServedToken } from '../test-support/local-service.ts';
 
 interface Seen { method: string; url: string; userAgent: string; body: string }
 
@@ -151,7 +152,8 @@ describe('the application window', () => {
 
   it('opens extra windows with their own user agent, and a foreign origin there cannot read the local API', async () => {
     const url = `http://127.0.0.1:${foreign.port}/foreign?api=${encodeURIComponent(apiUrl)}`;
-    const reply = await fetch(`${apiUrl}/openWindow`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url }) });
+    const token = await readServedToken(apiUrl);
+    const reply = await fetch(`${apiUrl}/openWindow`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Request-Token': token }, body: JSON.stringify({ url }) });
     assert.deepEqual(await reply.json(), { msg: true });
     const extra = await waitFor(async () => (await app.devTools()).contexts().flatMap((c) => c.pages()).find((p) => p.url() === url), 'the extra window');
     const report = await waitFor(() => foreign.seen.find((s) => s.url === '/report'), 'the foreign page to report');
@@ -221,7 +223,8 @@ describe('start-up variants', () => {
     try {
       await app.mainPage();
       await app.devTools().then((b) => b.close());
-      assert.deepEqual(await (await fetch(`http://127.0.0.1:${app.startPort}/restartApp`)).json(), { msg: true });
+      const base = `http://127.0.0.1:${app.startPort}`;
+      assert.deepEqual(await (await fetch(`${base}/restartApp`, { headers: { 'X-Request-Token': await readServedToken(base) } })).json(), { msg: true });
       assert.equal(await app.exited, 0);
       successor = await waitFor(() => {
         const pid = Number(readFileSync(lockFile, 'utf8'));

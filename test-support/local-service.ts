@@ -1,7 +1,7 @@
 // Starts a real local service in a temporary per-user folder on a free port range, with a
 // recording window handed over, for tests.
 import { createServer } from 'node:net';
-import { startLocalService, type LocalService, type LocalServiceOptions } from '../backend/api-interface.ts';
+import { REQUEST_TOKEN_HEADER, REQUEST_TOKEN_META, startLocalService, type LocalService, type LocalServiceOptions } from '../backend/api-interface.ts';
 import { RecordingWindow } from './recording-window.ts';
 import { settled } from './admin-db.ts';
 import { tempFolder } from './temp.ts';
@@ -36,6 +36,8 @@ export interface RunningService {
   port: number;
   base: string;
   appData: string;
+  /** The header the page sends with every call (X-Request-Token and this run's token). */
+  headers: Record<string, string>;
 }
 
 export async function runLocalService(
@@ -54,5 +56,17 @@ export async function runLocalService(
     service.setMainWindow(window, service.appFolder, { platform: process.platform, version: service.version, path: appData });
     await settled(service.database);
   }
-  return { service, window, port, base: `http://127.0.0.1:${port}`, appData };
+  return { service, window, port, base: `http://127.0.0.1:${port}`, appData, headers: tokenHeaders(service.requestToken) };
+}
+
+export function tokenHeaders(token: string): Record<string, string> {
+  return { [REQUEST_TOKEN_HEADER]: token };
+}
+
+/** Reads the run's token from the page a running application serves, as a script would. */
+export async function readServedToken(base: string): Promise<string> {
+  const page = await (await fetch(`${base}/`)).text();
+  const token = new RegExp(`<meta name="${REQUEST_TOKEN_META}" content="([^"]+)">`).exec(page)?.[1];
+  if (!token) throw new Error(`the page at ${base}/ carries no request token`);
+  return token;
 }

@@ -31,10 +31,12 @@ const METHODS: Record<SimulatedPath, 'GET' | 'POST'> = {
  * A programmed misbehaviour. `silent` takes the request and never answers; `delayMs` answers late;
  * `status` replaces the status; `body` replaces the body ('empty', 'garbage', 'foreign-cipher' for
  * the normal reply enciphered under another pass phrase, or a literal text). `times` limits how
- * many requests it hits before it clears itself.
+ * many requests it hits before it clears itself. `flood` answers 200 with a body of that many bytes
+ * (endless when the number is Infinity), sent in chunks without a length, as a hostile tablet would.
  */
 export interface Fault {
   silent?: boolean;
+  flood?: number;
   delayMs?: number;
   status?: number;
   body?: 'empty' | 'garbage' | 'foreign-cipher' | { text: string };
@@ -455,6 +457,7 @@ export class TabletSimulator {
       if (request.method !== METHODS[known]) return send(response, { status: 405, body: '{"error":"method not allowed"}' });
       const fault = this.fault(known);
       if (fault?.silent) return; // the connection stays open until the client gives up
+      if (fault?.flood !== undefined) return flood(response, fault.flood);
       const answer = () => send(response, this.applyFault(fault, this.serve(known, Buffer.concat(chunks).toString('utf8'))));
       if (fault?.delayMs) {
         const timer = setTimeout(() => {
@@ -553,6 +556,25 @@ export class TabletSimulator {
     next.meta = { db_last_update: Number.isFinite(version) && version > 0 ? version : Date.now() };
     this.setDataset(next);
   }
+}
+
+/** A body of `bytes` spaces (endless for Infinity), as fast as the client reads it. */
+function flood(response: http.ServerResponse, bytes: number): void {
+  const chunk = Buffer.alloc(1024 * 1024, 32);
+  let left = bytes;
+  response.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+  const pump = () => {
+    while (left > 0 && !response.destroyed) {
+      const part = left >= chunk.length ? chunk : chunk.subarray(0, left);
+      left -= part.length;
+      if (!response.write(part)) {
+        response.once('drain', pump);
+        return;
+      }
+    }
+    if (!response.destroyed) response.end();
+  };
+  pump();
 }
 
 function send(response: http.ServerResponse, reply: Reply): void {

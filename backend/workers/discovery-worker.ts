@@ -3,6 +3,7 @@
 import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { ReplyTooLargeError } from '../http-client.ts';
 import { requestTablet } from '../tablet-protocol.ts';
 
 export const ANNOUNCE_PORT = 6024;
@@ -12,6 +13,8 @@ const ANNOUNCEMENT = Buffer.from('device_sync');
 
 export interface DiscoveryResult {
   devices: string[] | null;
+  /** Why replies of the cycle were refused unread (too large), for the admin log on the main side. */
+  refused?: string[];
 }
 
 export interface DiscoveryOptions {
@@ -108,11 +111,13 @@ export class DiscoveryRoutine {
     } else {
       const urls = [...this.candidates];
       const bodies: string[] = [];
+      const refused: string[] = [];
       await Promise.all(urls.map(async (url) => {
         const reply = await requestTablet('get_db', url, this.options.getDbTimeoutMs);
         if (reply.ok) bodies.push(reply.body);
+        else if (reply.error instanceof ReplyTooLargeError) refused.push(reply.error.message);
       }));
-      this.report({ devices: bodies });
+      this.report(refused.length ? { devices: bodies, refused } : { devices: bodies });
     }
     if (this.socket) this.schedule();
   }

@@ -2,6 +2,7 @@
 // this platform and reports its newest entry when that is newer than the running version.
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import type { AdminUpdateEntry } from '../records.ts';
+import { readCappedText } from '../http-client.ts';
 
 export const CHECK_INTERVAL_MS = 60000;
 export const LIST_TIMEOUT_MS = 5000;
@@ -131,7 +132,7 @@ export class UpdateCheckWorker {
     }
     try {
       const reply = await fetch(url, { signal: AbortSignal.timeout(this.timeoutMs) });
-      const body = await reply.text();
+      const body = await readCappedText(reply, url);
       // Any refusal counts as a failed check, not only the 404 and 500 seen in practice.
       if (!reply.ok) return { error: { message: `the installer list answered ${reply.status}`, status: reply.status } };
       const entries = readInstallerList(body);

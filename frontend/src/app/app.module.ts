@@ -16,6 +16,7 @@ import { EVENTLOG_SERVICE } from './services/eventlog.token';
 import { LoginService } from './services/login.service';
 import { RoomsService } from './services/rooms.service';
 import { QueryService } from './services/query.service';
+import { RequestTokenInterceptor } from './services/request-token.interceptor';
 import { DeviceService } from './services/device.service';
 import { FirealarmService } from './services/firealarm.service';
 import { CalendarService } from './services/calendar.service';
@@ -48,6 +49,7 @@ export const TOAST_OPTIONS = { timeOut: 3000, positionClass: 'toast-top-right', 
     provideHttpClient(withInterceptorsFromDi(), withNoXsrfProtection()),
     // The chain gets an instance of its own; LoginService holds the shared one.
     { provide: HTTP_INTERCEPTORS, useClass: TokenInterceptor, multi: true },
+    { provide: HTTP_INTERCEPTORS, useClass: RequestTokenInterceptor, multi: true },
     provideToastr(TOAST_OPTIONS),
     ...CORE_PROVIDERS,
     { provide: ErrorHandler, useClass: AppErrorHandler },

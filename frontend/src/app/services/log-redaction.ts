@@ -1,33 +1,7 @@
 // Admin-log lines must never carry a token, secret, password, password hash or the query of a URL.
-const SECRET_KEYS = new Set([
-  'password',
-  'repeat_password',
-  'token',
-  'access_token',
-  'refresh_token',
-  'id_token',
-  'client_secret',
-  'ews_password',
-  'authorization',
-  'secret',
-]);
+import { SECRET_KEYS, schemeAndHost, stripUrlQueries } from '../../../../backend/log-redaction';
 
-const URL_IN_TEXT = /\b([a-z][a-z0-9+.-]*:\/\/[^\s"'?#]*)[?#][^\s"']*/gi;
-
-/** Drops the query and fragment of every URL in the text. */
-export function stripUrlQueries(text: string): string {
-  return text.replace(URL_IN_TEXT, '$1');
-}
-
-/** Scheme and host of an address, for the iCalendar feeds whose paths hold private keys. */
-export function schemeAndHost(address: string): string {
-  try {
-    const url = new URL(address);
-    return `${url.protocol}//${url.host}`;
-  } catch {
-    return '(invalid address)';
-  }
-}
+export { schemeAndHost, stripUrlQueries };
 
 /** A copy of the value with secret members removed and URL queries stripped, at any depth. */
 export function redact(value: unknown, depth = 0): unknown {
