@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { REPO, adminLogLines, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
-import { signIn } from '../test-support/shell-session.ts';
+import { signIn, storedDataset } from '../test-support/shell-session.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; preference: Rows }
@@ -89,10 +89,7 @@ describe('the booking-screen side panel', () => {
   }
 
   /** The admin database as the local service holds it. */
-  const stored = () => page.evaluate(() => {
-    const token = document.querySelector('meta[name="request-token"]')?.getAttribute('content') ?? '';
-    return fetch('/getDataService', { headers: { 'X-Request-Token': token } }).then((r) => r.json());
-  }) as Promise<Package>;
+  const stored = () => storedDataset<Package>(page);
 
   /** Waits until the panel's delayed post has reached the local service. */
   const posted = (check: (dataset: Package) => boolean, what: string) =>

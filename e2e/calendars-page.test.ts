@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
-import { signIn } from '../test-support/shell-session.ts';
+import { signIn, storedDataset } from '../test-support/shell-session.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; device: Rows; preference: Rows }
@@ -44,7 +44,7 @@ describe('the calendars page', () => {
   };
   const grid = () => page.locator('app-calendars .card-grid');
   const attachedRow = () => page.locator('app-calendars .attached-calendar datatable-body-row');
-  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+  const stored = () => storedDataset<Package>(page);
   const calendarRows = (pkg: Package) => pkg.preference.filter((r) => r['key'] === 'calendar_type');
   const networkType = (pkg: Package) => pkg.preference.filter((r) => r['key'] === 'network_calendar_type').map((r) => r['value']);
 

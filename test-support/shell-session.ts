@@ -43,3 +43,11 @@ export async function signIn(page: Page): Promise<void> {
   await page.click('.first-run-no');
   await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
 }
+
+/** The admin database as the local service holds it, asked from inside the page with its request token. */
+export function storedDataset<T = Record<string, Record<string, unknown>[]>>(page: Page): Promise<T> {
+  return page.evaluate(() => {
+    const token = document.querySelector('meta[name="request-token"]')?.getAttribute('content') ?? '';
+    return fetch('/getDataService', { headers: { 'X-Request-Token': token } }).then((r) => r.json());
+  }) as Promise<T>;
+}
