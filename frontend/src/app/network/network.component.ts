@@ -11,6 +11,7 @@ import { FirealarmService } from '../services/firealarm.service';
 import type { DeviceRecord } from '../services/records';
 import { buildDeviceViews, firmwareVersion, isBookingScreen, isDisconnected, macAddressorId, uptimeSeconds, type DeviceView } from './device-cells';
 import type { UpdateKind } from './device-table/device-table.component';
+import { syncLabel } from '../shell/sync-button/sync-button.component';
 
 export type TabName = 'All' | 'Connected' | 'Disconnected';
 
@@ -185,8 +186,7 @@ export class NetworkComponent implements OnInit, OnDestroy {
   }
 
   get syncText(): string {
-    if (!this.device_service.connectedDeviceExists) return ' No devices for sync ';
-    return this.busy ? ' Saving, please wait ' : ' Synchronize changes ';
+    return syncLabel(this.busy, !!this.device_service.connectedDeviceExists);
   }
 
   distribute(): void {

@@ -60,6 +60,27 @@ export interface ReimportResult {
 
 export type EventMessage = string | boolean | null;
 
+/** The providers that have a flow message, and each one's field on `CalendarService`. */
+export const PROVIDER_MESSAGES = {
+  office365: 'office365_event_message',
+  gsuite: 'gsuite_event_message',
+  icalendar: 'icalendar_event_message',
+  exchange: 'exchange_event_message',
+  google: 'google_event_message',
+} as const;
+export type Provider = keyof typeof PROVIDER_MESSAGES;
+
+/** A flow message counts as set unless null or absent: texts, true and false all count. */
+export function messageSet(message: EventMessage | undefined): boolean {
+  return message !== null && message !== undefined;
+}
+
+/** What a stalled flow's message tells the administrator; progress states tell nothing. */
+const STALLED_TEXTS: Record<string, string> = {
+  not_authenticated: ' Please try to authenticate in time before the expiration time of 60 seconds ',
+};
+const PROGRESS_STATES = new Set(['started', 'Authenticating']);
+
 const GOOGLE_TOKEN_KEYS = ['client_id', 'client_secret', 'refresh_token', 'user_email', 'access_token'] as const;
 const OFFICE_TOKEN_KEYS = ['access_token', 'refresh_token', 'token_type', 'user_email', 'group_name', 'ews_group'] as const;
 // refresh_token may be absent from a Microsoft 365 connection.
@@ -106,6 +127,8 @@ export class CalendarService {
   google_calendar_refresh_interval: ReturnType<typeof setInterval> | null = null;
   room_counter: number;
   reimportMessage: ReimportResult | null = null;
+  /** The message of a flow that ended with two providers' messages set; the calendars page shows it. */
+  calendar_notice: string | null = null;
 
   outlook_version = 'Exchange2016';
   outlook_group_list: unknown[] = [];
@@ -214,6 +237,25 @@ export class CalendarService {
     for (const row of this.data.getPreferencesByKey('calendar_type')) row.value = type;
   }
 
+  /**
+   * Writes a global calendar preference as its only row: the first row of the key takes the value
+   * (as a global row) and any further rows of the key go. Readers and tablets take the first row,
+   * so a stale or duplicate row must never stand before the value just written.
+   */
+  writeCalendarPreference(key: string, value: CellValue): void {
+    const rows = this.data.getPreferencesByKey(key);
+    const [first, ...rest] = rows;
+    if (!first) {
+      this.data.addToElementList('preference', { device_id: 'global', key, value });
+      return;
+    }
+    first.device_id = 'global';
+    first.value = value;
+    if (rest.length > 0) {
+      this.data.setElement('preference', this.data.returnElement('preference').filter((row) => !rest.includes(row as never)));
+    }
+  }
+
   checkOnlineCalendarAttached(): boolean {
     return ONLINE_CALENDAR_TYPES.includes(this.calendar_type);
   }
@@ -250,6 +292,19 @@ export class CalendarService {
     this.office365_event_message = null;
   }
 
+  // ---- iCalendar ----
+
+  /** Switches the network to iCalendar feeds; rooms and the devices' rooms stay as they are. */
+  addIcalendar(): void {
+    this.query.log('icalendar was attached', true);
+    this.eventlog.logEvent('calendar-attached', { calendar_type: 'icalendar' });
+    this.setCalendarTypePreference('icalendar');
+    this.writeCalendarPreference('network_calendar_type', 'icalendar');
+    this.data.pushCurrentDatabase();
+    const done = () => (this.icalendar_event_message = null);
+    this.data.postDatabase(done, done);
+  }
+
   // ---- sign-in state ----
 
   cancelCodeRequest(): void {
@@ -278,6 +333,23 @@ export class CalendarService {
     this.gsuite_event_message = 'not_authenticated';
     for (const detach of this.signInListeners) detach();
     this.signInListeners = [];
+    this.settleStalledGrid();
+  }
+
+  /**
+   * A Google Calendar sign-in that times out or lacks a scope leaves its own message and the Google
+   * Workspace one set, and the card grid hides every column while two messages are set. The flow
+   * has ended by then: its text moves to `calendar_notice` and both messages go back to idle.
+   */
+  settleStalledGrid(): void {
+    const set = (Object.values(PROVIDER_MESSAGES) as (typeof PROVIDER_MESSAGES)[Provider][]).filter((field) => messageSet(this[field]));
+    if (set.length < 2) return;
+    const texts = set
+      .map((field) => this[field])
+      .filter((message): message is string => typeof message === 'string' && message !== '' && !PROGRESS_STATES.has(message))
+      .map((message) => STALLED_TEXTS[message] ?? message);
+    this.calendar_notice = texts.join(' ') || null;
+    for (const field of set) this[field] = null;
   }
 
   setTokenInPreferences(replace = false): void {

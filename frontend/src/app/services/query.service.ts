@@ -25,6 +25,9 @@ export type ClearMode = 'enabled' | 'disabled';
 
 export const DEFAULT_SERVICE_PORT = 7245;
 const TABLET_PORT = 8080;
+/** Longest wait for the local service to store a posted dataset, and to finish a distribution. */
+export const POST_TIMEOUT = 120000;
+export const DISTRIBUTE_TIMEOUT = 180000;
 const GOOGLE_TOKEN_INFO = 'https://oauth2.googleapis.com/tokeninfo';
 
 export class VendorNotConfiguredError extends Error {
@@ -129,12 +132,14 @@ export class QueryService {
     return this.http.get<AdminDataset>(this.service_ip + '/getDataService');
   }
 
+  // A post or distribution the local service never answers fails after these, so that no busy
+  // marker or overlay stays up for good. A distribution waits for every tablet (20 s each, at once).
   postDataService(dataset: AdminDataset): Observable<AdminDataset> {
-    return defer(() => this.http.post<AdminDataset>(this.service_ip + '/postDataService', JSON.stringify(dataset)));
+    return defer(() => this.http.post<AdminDataset>(this.service_ip + '/postDataService', JSON.stringify(dataset))).pipe(timeout(POST_TIMEOUT));
   }
 
   distributeDb(): Observable<unknown> {
-    return this.http.get<unknown>(this.service_ip + '/distributeDb');
+    return this.http.get<unknown>(this.service_ip + '/distributeDb').pipe(timeout(DISTRIBUTE_TIMEOUT));
   }
 
   manualDeviceAdd(params: { ip: string }): Observable<{ statusCode?: number; error?: unknown }> {

@@ -20,6 +20,12 @@ export const SHELL_PAGES: readonly ShellPage[] = [
     glyph: 'icon-network',
     loadChildren: () => import('../../network/network.module').then((m) => m.NetworkModule),
   },
+  {
+    path: 'settings',
+    label: 'Settings',
+    glyph: 'icon-settings',
+    loadChildren: () => import('../../settings/settings.module').then((m) => m.SettingsModule),
+  },
 ];
 
 export function shellChildRoutes(pages: readonly ShellPage[] = SHELL_PAGES): Routes {
