@@ -39,7 +39,8 @@ async function service(t: TestContext, ms365?: EwsStandIn) {
     return JSON.parse(reply.body) as unknown;
   };
   const log = () => readFileSync(running.service.eventLog.file, 'utf8');
-  return { post, log };
+  const ms365Host = async () => JSON.parse((await httpRequest(`${running.base}/getMs365EwsHost`, { timeoutMs: 5000 })).body) as unknown;
+  return { post, log, ms365Host };
 }
 
 const own = (server: EwsStandIn, overrides: Record<string, unknown> = {}) =>
@@ -113,7 +114,8 @@ describe('Exchange room import from an own server (NTLM)', () => {
 describe('Exchange room import from Microsoft 365', () => {
   test('user name and password sign in with Basic at the Microsoft 365 address; one list as a single record', async (t) => {
     const server = await standIn(t, { auth: 'basic-bearer', roomLists: [LISTS[0]] });
-    const { post, log } = await service(t, server);
+    const { post, log, ms365Host } = await service(t, server);
+    assert.deepEqual(await ms365Host(), { host: server.host }, 'the page learns the address it stores for the tablets');
     const reply = await post({ username: 'alice@contoso.test', password: PASSWORD }) as Record<string, unknown[]>;
     assert.deepEqual(Object.keys(reply), ['Building A']);
     assert.equal(reply['Building A'].length, 2);

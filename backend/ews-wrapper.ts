@@ -125,6 +125,10 @@ export class EwsWrapper implements ExchangeModule {
     this.ms365EwsUrl = options.ms365EwsUrl ?? (() => settings().ms365EwsUrl);
   }
 
+  ms365EwsHost(): string {
+    return new URL(this.ms365EwsUrl()).origin;
+  }
+
   async configMsCalendar(request: unknown): Promise<ExchangeImportReply | Record<string, never>> {
     // Every import has a map of its own, so overlapping imports never mix their replies.
     const map: ExchangeRoomMap = {};
