@@ -19,21 +19,12 @@ export const EXCHANGE_VERSIONS: readonly string[] = [
   'Exchange2013', 'Exchange2013_SP1', 'Exchange2016',
 ];
 
+import type { ExchangeConfigRequest as OwnServerRequest, ExchangeRoomEntry, ExchangeRoomMap } from './exchange-records.ts';
+
+export type { ExchangeRoomEntry, ExchangeRoomMap };
+
 /** The body of /configMsCalendar: an own server, or Microsoft 365 with a password or a token. */
-export type ExchangeConfigRequest =
-  | { username: string; password: string; host: string; exchange_version: string }
-  | { username: string; password: string }
-  | { token: string };
-
-export interface ExchangeRoomEntry {
-  name: string;
-  id: string;
-  group: string;
-  group_id: string;
-}
-
-/** Room-list name to its rooms; a list without rooms has no member. */
-export type ExchangeRoomMap = Record<string, ExchangeRoomEntry[]>;
+export type ExchangeConfigRequest = OwnServerRequest | { username: string; password: string } | { token: string };
 
 /** `message` says why a request was refused before the server was asked. */
 export type ExchangeImportReply = ExchangeRoomMap | { rooms: false } | { login: false; message?: string };

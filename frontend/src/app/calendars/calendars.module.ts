@@ -5,13 +5,21 @@ import { SharedModule } from '../shell/shared.module';
 import { IconModule } from '../shell/icon/icon.component';
 import { CalendarsComponent } from './calendars.component';
 import { IcalendarcardComponent } from './icalendarcard/icalendarcard.component';
+import { FormsModule } from '@angular/forms';
+import { NgSelectModule } from '@ng-select/ng-select';
+import { Office365cardComponent } from './office365card/office365card.component';
+import { ExchangecardComponent } from './exchangecard/exchangecard.component';
 
-// The Microsoft 365 card's own route ("profile") joins with that card.
-const routes: Routes = [{ path: '', component: CalendarsComponent }];
+// "profile" shows the Microsoft 365 card alone; nothing navigates there. The sign-in itself runs
+// in the main process, so the page holds no sign-in library of its own to guard it with.
+const routes: Routes = [
+  { path: '', component: CalendarsComponent },
+  { path: 'profile', component: Office365cardComponent },
+];
 
 /** The calendars page and its provider cards; the settings area and the wizard load it as "calendars". */
 @NgModule({
-  declarations: [CalendarsComponent, IcalendarcardComponent],
-  imports: [SharedModule, IconModule, MatButtonModule, RouterModule.forChild(routes)],
+  declarations: [CalendarsComponent, IcalendarcardComponent, Office365cardComponent, ExchangecardComponent],
+  imports: [SharedModule, IconModule, MatButtonModule, FormsModule, NgSelectModule, RouterModule.forChild(routes)],
 })
 export class CalendarsModule {}
