@@ -20,6 +20,27 @@ export class ExchangecardComponent implements AfterViewChecked {
   @ViewChild('userField') private userField?: ElementRef<HTMLInputElement>;
   private focused = false;
 
+  private chosenLabel: string | null = null;
+
+  /**
+   * The version choice holds a label, since several labels share a value: choosing "Exchange
+   * Server 2019" keeps showing it while the value sent is "Exchange2016". A value set elsewhere
+   * (a cancel) shows the first label of that value.
+   */
+  get versionLabel(): string | null {
+    const value = this.calendar_service.outlook_version;
+    const chosen = EXCHANGE_VERSIONS.find((version) => version.label === this.chosenLabel);
+    if (chosen && chosen.value === value) return chosen.label;
+    return EXCHANGE_VERSIONS.find((version) => version.value === value)?.label ?? null;
+  }
+
+  set versionLabel(label: string | null) {
+    const version = EXCHANGE_VERSIONS.find((v) => v.label === label);
+    if (!version) return;
+    this.chosenLabel = version.label;
+    this.calendar_service.outlook_version = version.value;
+  }
+
   get formShown(): boolean {
     const message = this.calendar_service.exchange_event_message;
     return message === 'started' || message === 'authenticating' || message === 'login_fail' || message === 'no_rooms';
