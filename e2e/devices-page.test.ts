@@ -98,11 +98,14 @@ describe('the devices page', () => {
     const gone = demo.network.tablets[2]!;
     gone.setFault('*', { status: 500 });
     await waitFor(async () => (await tabs()).includes('Disconnected'), 'the disconnected tablet', 30_000);
+    // The table redraws after each tab: wait for its rows rather than read them once.
+    const count = (n: number) => waitFor(async () => (await rows().count()) === n, n + ' rows');
     await page.locator('.tab.disconnected').click();
-    assert.equal(await rows().count(), 1);
+    await count(1);
     await page.locator('.tab.connected').click();
-    assert.equal(await rows().count(), 2);
+    await count(2);
     await page.locator('.tab.disconnected').click();
+    await count(1);
 
     await rowOf(gone.address).locator('.device-pictures').click();
     await page.locator('.toast-error', { hasText: 'Device is disconnected. Screenshot unavailable!' }).waitFor();

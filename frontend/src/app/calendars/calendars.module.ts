@@ -1,14 +1,14 @@
 import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { RouterModule, type Routes } from '@angular/router';
-import { MatButtonModule } from '@angular/material/button';
+import { NgSelectModule } from '@ng-select/ng-select';
+import { NgxDatatableModule } from '@swimlane/ngx-datatable';
 import { SharedModule } from '../shell/shared.module';
 import { IconModule } from '../shell/icon/icon.component';
 import { CalendarsComponent } from './calendars.component';
-import { IcalendarcardComponent } from './icalendarcard/icalendarcard.component';
-import { FormsModule } from '@angular/forms';
-import { NgSelectModule } from '@ng-select/ng-select';
-import { Office365cardComponent } from './office365card/office365card.component';
 import { ExchangecardComponent } from './exchangecard/exchangecard.component';
+import { IcalendarcardComponent } from './icalendarcard/icalendarcard.component';
+import { Office365cardComponent } from './office365card/office365card.component';
 
 // "profile" shows the Microsoft 365 card alone; nothing navigates there. The sign-in itself runs
 // in the main process, so the page holds no sign-in library of its own to guard it with.
@@ -20,6 +20,6 @@ const routes: Routes = [
 /** The calendars page and its provider cards; the settings area and the wizard load it as "calendars". */
 @NgModule({
   declarations: [CalendarsComponent, IcalendarcardComponent, Office365cardComponent, ExchangecardComponent],
-  imports: [SharedModule, IconModule, MatButtonModule, FormsModule, NgSelectModule, RouterModule.forChild(routes)],
+  imports: [SharedModule, IconModule, NgxDatatableModule, FormsModule, NgSelectModule, RouterModule.forChild(routes)],
 })
 export class CalendarsModule {}

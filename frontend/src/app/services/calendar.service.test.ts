@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { CALENDAR_PREFERENCE_KEYS, CalendarService, SIGN_IN_TIMEOUT } from './calendar.service';
+import { POST_TIMEOUT } from './query.service';
 import { DataService } from './data.service';
 import type { AdminDataset, Row } from './records';
 import { POST_REPLY, SERVICE, eventsSent, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
@@ -159,6 +160,89 @@ describe('CalendarService', () => {
     });
   });
 
+  describe('addIcalendar', () => {
+    /** Rooms 1, 4 and 6, three devices, and stale calendar rows a tablet may carry. */
+    function network(): AdminDataset {
+      const dataset = sampleDataset();
+      dataset['room'] = [1, 4, 6].map((id) => ({ id, floor_id: 1, name: 'Room ' + id, office365_id: id === 4 ? 'https://cal.example/4.ics' : null }));
+      dataset['device'].push({ id: 'aa:03', mac_address: 'aa:03', ip_address: '127.0.0.23', status: 1, device_type: 'overview-screen' });
+      dataset['preference'] = [
+        { device_id: 'aa:01', key: 'room_id', value: '4' },
+        { device_id: 'aa:02', key: 'room_id', value: '6' },
+        { device_id: 'aa:03', key: 'room_list', value: '[{"id":"4"}]' },
+        ...['aa:01', 'aa:02', 'aa:03'].map((device_id) => ({ device_id, key: 'calendar_type', value: 'local' })),
+        // A stale duplicate would otherwise stand before the new value for every reader and tablet.
+        { device_id: 'aa:02', key: 'network_calendar_type', value: 'exchange' },
+        { device_id: 'global', key: 'network_calendar_type', value: 'local' },
+        { device_id: 'global', key: 'max_room_id', value: '6' },
+      ];
+      return dataset;
+    }
+
+    it('switches every calendar_type row and writes network_calendar_type once; rooms and room ids stay; posts without distributing', () => {
+      calendar.checkCalendarConfigured();
+      loadDataset(network());
+      const rooms = JSON.stringify(data.returnElement('room'));
+      const roomIds = JSON.stringify(data.getPreferencesByKey('room_id'));
+      eventsSent(env.http);
+      calendar.addIcalendar();
+
+      expect(data.getPreferencesByKey('calendar_type').map((r) => r.value)).toEqual(['icalendar', 'icalendar', 'icalendar']);
+      expect(data.getPreferencesByKey('network_calendar_type')).toEqual([{ device_id: 'global', key: 'network_calendar_type', value: 'icalendar' }]);
+      expect(JSON.stringify(data.returnElement('room'))).toBe(rooms);
+      expect(JSON.stringify(data.getPreferencesByKey('room_id'))).toBe(roomIds);
+      // The push already applied the type.
+      expect([calendar.calendar_type, calendar.checkOnlineCalendarAttached()]).toEqual(['icalendar', true]);
+      expect(eventsSent(env.http)).toEqual([expect.objectContaining({ type: 'calendar-attached', payload: { calendar_type: 'icalendar' } })]);
+      const log = env.http.match(SERVICE + '/writeLog').map((r) => JSON.parse(r.request.body as string));
+      expect(log).toContainEqual({ type: 'icalendar was attached', msg: true });
+
+      calendar.icalendar_event_message = 'stale';
+      const post = env.http.expectOne(SERVICE + '/postDataService');
+      expect(JSON.parse(post.request.body as string)['preference'].filter((r: Row) => r['key'] === 'network_calendar_type')).toHaveLength(1);
+      post.flush(POST_REPLY);
+      expect([calendar.icalendar_event_message, data.synced, data.posting_wait]).toEqual([null, false, []]);
+      env.http.expectNone(SERVICE + '/distributeDb');
+    });
+
+    it('attach then detach: every row back to "local", no network_calendar_type left, only the placeholder room', () => {
+      calendar.checkCalendarConfigured();
+      loadDataset(network());
+      calendar.addIcalendar();
+      env.http.expectOne(SERVICE + '/postDataService').flush(POST_REPLY);
+      calendar.resetCalendars();
+      expect(data.getPreferencesByKey('calendar_type').map((r) => r.value)).toEqual(['local', 'local', 'local']);
+      expect(data.getPreferencesByKey('network_calendar_type')).toEqual([]);
+      expect(data.returnElement('room').map((r) => r['id'])).toEqual([1]);
+      expect(calendar.calendar_type).toBe('local');
+    });
+
+    it.each([
+      ['fails', (post: { error: (e: ProgressEvent) => void }) => post.error(new ProgressEvent('error'))],
+      ['is answered with an error', (post: { flush: (b: unknown) => void }) => post.flush({ name: 'SqliteError', message: 'busy' })],
+      ['is never answered', () => vi.advanceTimersByTime(POST_TIMEOUT)],
+    ] as [string, (post: never) => void][])('a post that %s releases its marker and ends the flow message', (_name, answer) => {
+      loadDataset(network());
+      calendar.icalendar_event_message = 'stale';
+      calendar.addIcalendar();
+      expect(data.posting_wait).toHaveLength(1);
+      const post = env.http.expectOne(SERVICE + '/postDataService');
+      answer(post as never);
+      expect([data.posting_wait, calendar.icalendar_event_message]).toEqual([[], null]);
+    });
+
+    it('writeCalendarPreference keeps one global row of the key, in the first row\'s place', () => {
+      loadDataset(network());
+      calendar.writeCalendarPreference('network_calendar_type', 'gsuite');
+      calendar.writeCalendarPreference('user_email', 'a@example.com');
+      calendar.writeCalendarPreference('user_email', 'b@example.com');
+      const rows = data.returnElement<Row>('preference');
+      expect(rows.filter((r) => r['key'] === 'network_calendar_type')).toEqual([{ device_id: 'global', key: 'network_calendar_type', value: 'gsuite' }]);
+      expect(rows.findIndex((r) => r['key'] === 'network_calendar_type')).toBe(6);
+      expect(rows.filter((r) => r['key'] === 'user_email').map((r) => r['value'])).toEqual(['b@example.com']);
+    });
+  });
+
   describe('sign-in state', () => {
     it('the LOGIN time-out ends a Google sign-in after 60000 ms and stops its listeners; other kinds start nothing', () => {
       const detach = vi.fn();
@@ -171,6 +255,27 @@ describe('CalendarService', () => {
       vi.advanceTimersByTime(1);
       expect([calendar.showGoogleModal, calendar.gsuite_event_message]).toEqual([false, 'not_authenticated']);
       expect(detach).toHaveBeenCalledOnce();
+    });
+
+    it('a Google Calendar time-out hides no grid for good: its message becomes the page notice and both messages idle', () => {
+      calendar.google_event_message = 'Authenticating';
+      calendar.timeout = calendar.createTimeout('LOGIN');
+      vi.advanceTimersByTime(SIGN_IN_TIMEOUT);
+      expect([calendar.google_event_message, calendar.gsuite_event_message]).toEqual([null, null]);
+      expect(calendar.calendar_notice).toBe(' Please try to authenticate in time before the expiration time of 60 seconds ');
+    });
+
+    it('a scope error beside a Google Calendar message keeps the error text as the notice', () => {
+      calendar.google_event_message = false;
+      calendar.gsuite_event_message = 'The provided account does not have GSuite enabled or ALL permissions not accepted! Please Restart the application.';
+      calendar.settleStalledGrid();
+      expect(calendar.calendar_notice).toBe('The provided account does not have GSuite enabled or ALL permissions not accepted! Please Restart the application.');
+      expect([calendar.google_event_message, calendar.gsuite_event_message]).toEqual([null, null]);
+      // One flow alone is left to its card.
+      calendar.calendar_notice = null;
+      calendar.exchange_event_message = 'Loading';
+      calendar.settleStalledGrid();
+      expect([calendar.exchange_event_message, calendar.calendar_notice]).toEqual(['Loading', null]);
     });
 
     it('a cancelled time-out never fires', () => {

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HelperService } from './helper.service';
 import { DataService } from './data.service';
 import type { AdminDataset } from './records';
+import { DISTRIBUTE_TIMEOUT, POST_TIMEOUT } from './query.service';
 import { DISTRIBUTION_REPLY, POST_REPLY, SERVICE, VENDOR, loadDataset, sampleDataset, setUpCore } from '../../testing/core';
 
 describe('DataService', () => {
@@ -161,6 +162,20 @@ describe('DataService', () => {
       env.http.expectOne(SERVICE + '/distributeDb').error(new ProgressEvent('error'));
       expect(data.synced).toBe(false);
       expect(data.posting_wait).toEqual([]);
+    });
+
+    it('a post or distribution the local service never answers fails after its time-out and frees its marker', () => {
+      vi.useFakeTimers();
+      loadDataset();
+      const failed = vi.fn();
+      data.synced = false;
+      data.postDatabase(undefined, failed);
+      data.distributeDb(true, undefined, failed);
+      expect(data.posting_wait).toHaveLength(2);
+      vi.advanceTimersByTime(POST_TIMEOUT);
+      expect([data.posting_wait.length, failed.mock.calls.length]).toEqual([1, 1]);
+      vi.advanceTimersByTime(DISTRIBUTE_TIMEOUT - POST_TIMEOUT);
+      expect([data.posting_wait, failed.mock.calls.length, data.synced]).toEqual([[], 2, false]);
     });
   });
 

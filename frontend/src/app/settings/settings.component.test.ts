@@ -46,10 +46,12 @@ describe('SettingsComponent', () => {
   it('/settings opens the Calendars tab, the tabs in their order with the current one marked', async () => {
     const a = await area('/settings');
     expect(TestBed.inject(Router).url).toBe('/settings/calendars');
+    a.refresh();
     const tabs = [...a.root().querySelectorAll('.settings-tab')];
     expect(tabs.map((t) => t.textContent?.trim())).toEqual(['Calendars', 'Rooms', 'Admin users', 'Analytics']);
     expect(tabs.filter((t) => t.classList.contains('active')).map((t) => t.textContent?.trim())).toEqual(['Calendars']);
     await a.harness.navigateByUrl('/settings/statistics');
+    a.refresh();
     expect(a.root().querySelector('.settings-tab.active')?.textContent?.trim()).toBe('Analytics');
   });
 

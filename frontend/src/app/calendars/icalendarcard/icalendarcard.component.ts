@@ -7,7 +7,7 @@ import { TextToggle } from '../text-toggle';
   selector: 'app-icalendarcard',
   standalone: false,
   templateUrl: './icalendarcard.component.html',
-  styleUrl: '../calendar-card.scss',
+  styleUrl: './icalendarcard.component.scss',
 })
 export class IcalendarcardComponent {
   readonly calendar_service = inject(CalendarService);

@@ -557,6 +557,18 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
 
   // ---- video test ----
 
+  private readonly labelledSliders = new Map<string, Options>();
+
+  /** The slider's options with the element that names its handles; one object per label, so the slider keeps it. */
+  labelled(options: Options, labelId: string): Options {
+    let named = this.labelledSliders.get(labelId);
+    if (!named || named.ariaLabelledBy !== labelId || named.floor !== options.floor || named.ceil !== options.ceil || named.step !== options.step) {
+      named = { ...options, ariaLabelledBy: labelId, ariaLabelledByHigh: labelId };
+      this.labelledSliders.set(labelId, named);
+    }
+    return named;
+  }
+
   runVideo(): void {
     this.device_service.videoPlaybackError = false;
     this.video = String(this.value('screen_saver_url') ?? '');

@@ -84,7 +84,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
       open('ov:01');
       expect(text('.panel-title')).toBe('Overview screen');
       expect(text('.maker')).toBe(' Maker M10 ');
-      expect(text('.address')).toBe(' IP: 127.0.0.23| MAC: ov:01 ');
+      expect(text('.address')).toBe(' IP: 127.0.0.23 | MAC: ov:01 ');
       expect(text('.state')).toBe('Connected');
       expect([text('.version-name'), text('.firmware-version')]).toEqual(['3.1', 'fw7']);
       expect([...element.querySelectorAll('.general .row')].map((r) => r.getAttribute('data-key'))).toEqual([
@@ -94,7 +94,7 @@ describe('OverviewDeviceSidepanelComponent', () => {
 
     it('leaves out the rows of settings the device lacks, and shows an id without colons as ID', () => {
       open('OV02');
-      expect(text('.address')).toBe(' IP: 127.0.0.24| ID: OV02 ');
+      expect(text('.address')).toBe(' IP: 127.0.0.24 | ID: OV02 ');
       expect(text('.state')).toBe('Disconnected');
       expect([...element.querySelectorAll('.general .row')].map((r) => r.getAttribute('data-key'))).toEqual([
         'timeline_duration', 'language', 'clock_type', 'calendar_type', 'timezone',

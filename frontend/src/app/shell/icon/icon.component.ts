@@ -16,7 +16,7 @@ const GLYPHS: Record<string, string[]> = {
   person: ['M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8z', 'M4 21c0-4 4-6 8-6s8 2 8 6'],
   sync: ['M20 12a8 8 0 0 1-14 5.3', 'M4 12a8 8 0 0 1 14-5.3', 'M18 3v4h-4M6 21v-4h4'],
   close: ['M6 6l12 12M18 6L6 18'],
-  link_off: ['M9 15l-1.5 1.5a3 3 0 0 1-4.2-4.2L6 9.6', 'M15 9l1.5-1.5a3 3 0 0 1 4.2 4.2L18 14.4', 'M8 2v3M2 8h3M16 22v-3M22 16h-3'],
+  link_off: ['M9 7H7a5 5 0 0 0 0 10h2', 'M15 7h2a5 5 0 0 1 1.6 9.7', 'M8 12h2', 'M3 3l18 18'],
   remove_circle_outline: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M8 12h8'],
   control_point: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M8 12h8M12 8v8'],
   // the application's own glyphs

@@ -19,7 +19,7 @@ export function syncLabel(busy: boolean, connected: boolean): SyncLabel {
   standalone: false,
   template: `
     @if (!data_service.synced) {
-      <button type="button" class="page-button sync" [disabled]="disabled" (click)="distribute()">{{ label }}</button>
+      <button mat-flat-button type="button" class="sync" [disabled]="disabled" (click)="distribute()">{{ label }}</button>
     }
   `,
 })
