@@ -10,7 +10,7 @@ import { EventlogService } from './eventlog.service';
 import { QueryService } from './query.service';
 import { RoomsService } from './rooms.service';
 import { ShellBridgeService } from './shell-bridge.service';
-import type { CellValue } from './records';
+import type { CellValue, RoomRecord } from './records';
 import {
   DEFAULT_EXCHANGE_VERSION,
   appendProviderRoom,
@@ -431,6 +431,8 @@ export class CalendarService {
     const listed = graphRoomsWithAddress(rooms);
     this.query.log('room_list from calendar service', listed.length);
     this.showOfficeModal = 'Checking for room resource changes.';
+    const held = new Set(this.data.returnElement<RoomRecord>('room').map((room) => room.office365_id));
+    for (const room of listed) if (held.has(String(room.emailAddress))) this.query.log('Reimport rooms list', listed);
     reconcileRooms(
       this.data,
       this.rooms,
