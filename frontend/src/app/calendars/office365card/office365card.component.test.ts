@@ -138,6 +138,9 @@ describe('Microsoft 365 card and row', () => {
     c.refresh();
     expect(c.root.querySelector('.importing')?.textContent).toContain('Importing...');
     expect(c.root.querySelector('button.cancel')).toBeNull();
+    expect(c.root.querySelector<HTMLInputElement>('.room-lists input')!.disabled).toBe(true);
+    // Whatever is chosen while the rooms are fetched, the fetched list is the one stored.
+    calendar.outlook_group_checked = 'annex@contoso.test';
     main.answer('LOADED', false);
     main.answer('SEND_ROOM', [{ value: [room('t1@contoso.test', 'T1'), room('t2@contoso.test', 'T2')] }, TOKEN]);
     expect(data.returnElement<Row>('room').map((r) => r['name'])).toEqual(['No room', 'T1', 'T2']);

@@ -42,6 +42,8 @@ export class Office365cardComponent implements OnDestroy {
 
   private signingIn = false;
   private importing = false;
+  /** The list whose rooms are being fetched: the import stores this one, whatever is chosen meanwhile. */
+  private importingList: string | null = null;
   private readonly signIn = new SignInReplies(this.bridge);
   private readonly fetch = new SignInReplies(this.bridge);
 
@@ -84,6 +86,7 @@ export class Office365cardComponent implements OnDestroy {
   importRoomsList(listAddress: string | null | undefined): void {
     if (this.importing || !listAddress) return;
     this.importing = true;
+    this.importingList = listAddress;
     this.bridge.send('IMPORT_ROOM', listAddress);
     this.calendar_service.outlook_group_name = this.newRoomList?.find((list) => list.emailAddress === listAddress)?.displayName;
     this.signingIn = false;
@@ -117,6 +120,7 @@ export class Office365cardComponent implements OnDestroy {
     }
     this.query.log('Token response with amount of ~21', Object.keys(token).length);
     this.calendar_service.takeOfficeToken(token);
+    this.calendar_service.outlook_group_checked = this.importingList;
     const account = token.account?.username ?? null;
     const attach = () => this.calendar_service.importOutlookRooms(rooms, account);
     if (this.calendar_service.ms365_ews_host) {
