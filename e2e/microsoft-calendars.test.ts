@@ -176,6 +176,22 @@ describe('Microsoft 365 and Exchange connections', () => {
     await shot('office365-reimported');
   });
 
+  it('Microsoft 365: "Reauthenticate" signs in again and leaves one row of each token key and user_email', async () => {
+    const opened = browser.opened().length;
+    await attachedRow().locator('.reauthenticate').click();
+    await page.locator('.toast-message', { hasText: 'Reauthenticate successful!' }).first().waitFor({ timeout: 60_000 });
+    assert.ok(browser.opened().length > opened, 'a new sign-in in the system browser');
+    await waitFor(async () => values(await stored(), 'ews_email').length === 0, 'the new token posted');
+    const pkg = await synchronise();
+    const token = values(pkg, 'access_token')[0];
+    calendarPreferences(pkg, {
+      network_calendar_type: 'office365', ews_group: 'tower@contoso.test', group_name: 'Tower', ews_host: new URL(MS365_EWS).origin,
+      user_email: ms.username, access_token: token, refresh_token: values(pkg, 'refresh_token')[0], token_type: 'Bearer',
+      expires_in: values(pkg, 'expires_in')[0],
+    });
+    assert.match(await attachedRow().innerText(), new RegExp(ms.username.replace('.', '\\.')));
+  });
+
   it('detaching Microsoft 365 brings the card grid back', async () => {
     await attachedRow().locator('.detach').click();
     await nextPackage(() => page.locator('.unlink-dialog .confirm-unlink').click());
