@@ -649,6 +649,7 @@ export class LocalService {
       },
     });
     this.route({ method: 'POST', path: '/configMsCalendar', json: true, handle: (_c, parsed) => api.configMsCalendar(parsed) });
+    this.route({ method: 'GET', path: '/getMs365EwsHost', handle: () => api.getMs365EwsHost() });
     this.route({
       method: 'POST', path: '/manualDeviceAdd', json: true, handle: (_c, parsed) => {
         const discovery = api.modules.discovery;

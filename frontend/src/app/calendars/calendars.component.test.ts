@@ -67,8 +67,8 @@ describe('CalendarsComponent', () => {
       ['local', 'grid', null],
       ['google', 'table', { picture: 'Google Calendar', headings: ['Calendar type', 'Email'], cells: ['owner@example.com'], action: '.detach-google' }],
       ['gsuite', 'table', { picture: 'Google-Workspace', headings: ['Calendar type', 'Email'], cells: ['owner@example.com'], action: '.detach' }],
-      ['office365', 'table', { picture: 'Microsoft 365', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'Floor list'], action: '.detach' }],
-      ['exchange', 'table', { picture: 'Exchange Server', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'floor@example.com'], action: '.detach' }],
+      ['office365', 'table', { picture: 'Microsoft 365', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'Floor list'], action: '.detach', buttons: ['Reauthenticate', 'Reimport rooms', 'Detach calendar'] }],
+      ['exchange', 'table', { picture: 'Exchange Server', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'floor@example.com'], action: '.detach', buttons: ['Reimport rooms', 'Detach calendar'] }],
       ['icalendar', 'table', { picture: 'icalendar Server', headings: ['Calendar type'], cells: [], action: '.reset-account' }],
     ] as const)('"%s" with devices shows the %s; without devices only the notice', (type, expected, row) => {
       open(attachedTo(type));
@@ -77,12 +77,15 @@ describe('CalendarsComponent', () => {
         expect(texts('datatable-header-cell').filter((t) => t !== '')).toEqual(row.headings);
         expect(el().querySelector('.calendar-picture')?.getAttribute('title')).toBe(row.picture);
         expect(texts('.user-email, .room-list')).toEqual(row.cells);
-        expect(el().querySelectorAll('.row-actions button')).toHaveLength(1);
+        expect(texts('.row-actions button')).toHaveLength('buttons' in row ? row.buttons.length : 1);
+        if ('buttons' in row) expect(texts('.row-actions button')).toEqual(row.buttons);
         expect(el().querySelector(row.action)).not.toBeNull();
       } else {
-        expect(texts('.card-column').length).toBe(2);
+        expect(texts('.card-column').length).toBe(4);
         expect([...el().querySelectorAll('.card-column')].map((c) => [c.getAttribute('data-card'), c.classList.contains('open')])).toEqual([
+          ['office365', false],
           ['icalendar', false],
+          ['exchange', false],
           ['local', false],
         ]);
       }
@@ -133,11 +136,10 @@ describe('CalendarsComponent', () => {
       open(attachedTo('local'));
       calendar.office365_event_message = 'Loading';
       refresh();
-      // The Microsoft 365 card is not part of the application yet: nothing shows in its place.
-      expect(el().querySelectorAll('.card-column')).toHaveLength(0);
+      expect([...el().querySelectorAll('.card-column')].map((c) => [c.getAttribute('data-card'), c.classList.contains('open')])).toEqual([['office365', true]]);
       calendar.office365_event_message = null;
       refresh();
-      expect(el().querySelectorAll('.card-column')).toHaveLength(2);
+      expect(el().querySelectorAll('.card-column')).toHaveLength(4);
     });
 
     it('a timed-out Google Calendar sign-in shows its notice above the whole grid until the page is left', () => {
@@ -147,7 +149,7 @@ describe('CalendarsComponent', () => {
       vi.runOnlyPendingTimers();
       refresh();
       expect(texts('.calendar-notice')).toEqual(['Please try to authenticate in time before the expiration time of 60 seconds']);
-      expect(el().querySelectorAll('.card-column')).toHaveLength(2);
+      expect(el().querySelectorAll('.card-column')).toHaveLength(4);
       fixture.destroy();
       expect(calendar.calendar_notice).toBeNull();
     });

@@ -2,7 +2,7 @@
 // provider flow, the root's wait overlays, and the detach. The provider flows build on this core.
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import type { Subscription } from 'rxjs';
+import { firstValueFrom, type Subscription } from 'rxjs';
 import { ToastrService } from 'ngx-toastr';
 import { DataService } from './data.service';
 import { DeviceService } from './device.service';
@@ -10,7 +10,18 @@ import { EventlogService } from './eventlog.service';
 import { QueryService } from './query.service';
 import { RoomsService } from './rooms.service';
 import { ShellBridgeService } from './shell-bridge.service';
-import type { CellValue } from './records';
+import type { CellValue, RoomRecord } from './records';
+import {
+  DEFAULT_EXCHANGE_VERSION,
+  appendProviderRoom,
+  graphRoomsWithAddress,
+  readExchangeReply,
+  reconcileRooms,
+  type ExchangeConfigRequest,
+  type ExchangeRoomEntry,
+  type ExchangeRoomMap,
+  type GraphRoom,
+} from './microsoft-calendars';
 
 export type CalendarType = 'local' | 'google' | 'gsuite' | 'office365' | 'exchange' | 'icalendar';
 
@@ -87,6 +98,9 @@ const OFFICE_TOKEN_KEYS = ['access_token', 'refresh_token', 'token_type', 'user_
 const OFFICE_REQUIRED = ['access_token', 'token_type', 'user_email', 'group_name', 'ews_group'];
 
 export const SIGN_IN_TIMEOUT = 60000;
+/** How long a reimport's result stays on the calendars page. */
+export const REIMPORT_MESSAGE_TIME = 5000;
+const OFFICE_TOKEN_FIELDS = ['access_token', 'refresh_token', 'token_type', 'expires_in'] as const;
 const UPKEEP_PERIOD = 1000;
 
 @Injectable()
@@ -131,14 +145,20 @@ export class CalendarService {
   calendar_notice: string | null = null;
 
   outlook_version = 'Exchange2016';
-  outlook_group_list: unknown[] = [];
+  outlook_group_list: string[] = [];
   outlook_group_checked: CellValue | undefined = undefined;
   outlook_group_name: CellValue | undefined = undefined;
   ews_group_name: CellValue | undefined = undefined;
-  outlook_auth_response: unknown = undefined;
+  outlook_auth_response: ExchangeRoomMap | undefined = undefined;
   outlook_user: string | null | undefined = undefined;
   outlook_password: string | null | undefined = undefined;
   outlook_host: string | null | undefined = undefined;
+  /** Why the local service refused the last Exchange check, when it said so. */
+  exchange_error: string | null = null;
+  /** Scheme and host of the Microsoft 365 Exchange Web Services address (from the local service). */
+  ms365_ews_host: string | null = null;
+  /** The running Exchange check or reimport; a page left or a cancel drops its late answer. */
+  private exchangeCheck: Subscription | null = null;
 
   /** Detach functions of the sign-in channels a running Google sign-in listens to. */
   signInListeners: (() => void)[] = [];
@@ -305,9 +325,270 @@ export class CalendarService {
     this.data.postDatabase(done, done);
   }
 
+  // ---- Microsoft 365 and Exchange ----
+
+  /**
+   * Writes a connection's global preferences, each as its only row, and removes every other
+   * calendar key: whatever an earlier, unfinished flow of another provider left behind must not
+   * reach the tablets beside this connection.
+   */
+  private writeConnectionPreferences(values: [string, CellValue][]): void {
+    const written = new Set(values.map(([key]) => key));
+    for (const key of CALENDAR_PREFERENCE_KEYS) if (!written.has(key)) this.data.deletePreference('key', key);
+    for (const [key, value] of values) this.writeCalendarPreference(key, value);
+  }
+
+  private officeTokenPreferences(): [string, CellValue][] {
+    return OFFICE_TOKEN_FIELDS.map((key) => [key, this.calendar_token_office[key]]);
+  }
+
+  /** Copies a Microsoft token result into `calendar_token_office`. */
+  takeOfficeToken(token: { accessToken?: unknown; refreshToken?: unknown; tokenType?: unknown; expiresOn?: unknown } | null | undefined): void {
+    const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+    this.calendar_token_office = {
+      access_token: text(token?.accessToken),
+      refresh_token: text(token?.refreshToken),
+      token_type: text(token?.tokenType),
+      expires_in: text(token?.expiresOn),
+    };
+  }
+
+  /**
+   * The four token preferences, each left as one global row. Every row of a key is replaced
+   * either way; `replace` is kept for the callers that ask for it by name.
+   */
+  setTokenInPreferencesOffice(replace = false): void {
+    for (const [key, value] of this.officeTokenPreferences()) {
+      if (replace) this.data.deletePreference('key', key);
+      this.writeCalendarPreference(key, value);
+    }
+  }
+
+  createRoomFromMSResource(room: GraphRoom): void {
+    const capacity = typeof room.capacity === 'number' ? room.capacity : room.capacity === undefined ? null : (room.capacity as CellValue);
+    appendProviderRoom(this.data, this.rooms, String(room.displayName ?? ''), String(room.emailAddress), capacity);
+  }
+
+  createRoomFromMSResourceForExchange(entry: ExchangeRoomEntry): void {
+    appendProviderRoom(this.data, this.rooms, entry.name, entry.id, null);
+  }
+
+  /** The Microsoft 365 address the tablets reach Exchange Web Services at; asked once per run. */
+  loadMs365EwsHost(): Promise<string> {
+    if (this.ms365_ews_host) return Promise.resolve(this.ms365_ews_host);
+    return firstValueFrom(this.query.getMs365EwsHost()).then((reply) => {
+      const host = reply && typeof reply.host === 'string' ? reply.host : '';
+      if (!host) throw new Error('no Microsoft 365 address');
+      this.ms365_ews_host = host;
+      return host;
+    });
+  }
+
+  /** Replaces every room by the rooms of the chosen Microsoft 365 list and attaches the connection. */
+  importOutlookRooms(rooms: unknown, accountName: CellValue): void {
+    this.query.log('Email of office 365', accountName);
+    this.rooms.deleteAllRooms();
+    this.office365_event_message = 'importing rooms';
+    for (const room of graphRoomsWithAddress(rooms)) this.createRoomFromMSResource(room);
+    this.writeConnectionPreferences([
+      ['network_calendar_type', 'office365'],
+      ['ews_group', this.outlook_group_checked ?? null],
+      ['ews_email', accountName],
+      ['group_name', this.outlook_group_name ?? null],
+      ['ews_host', this.ms365_ews_host],
+      ...this.officeTokenPreferences(),
+    ]);
+    this.setCalendarTypePreference('office365');
+    this.calendar_type = 'office365';
+    this.office365_calendar_configured = true;
+    this.showOfficeModal = null;
+    this.eventlog.logEvent('calendar-attached', { calendar_type: 'office365' });
+    this.data.pushCurrentDatabase();
+    this.data.postDatabase();
+    this.resetOfficeEvent();
+  }
+
+  /** A reimport's result, shown on the calendars page; `keep` leaves it until the page is left. */
+  private reimportEnded(success: boolean, keep = false): void {
+    this.showOfficeModal = null;
+    this.reimportMessage = success ? { status: 1, message: 'Reimport successful!' } : { status: 0, message: 'Reimport failed.' };
+    if (success) this.toastr.success('Reimport successful!');
+    else if (!keep) this.toastr.error('Reimport failed.');
+    if (keep) return;
+    const shown = this.reimportMessage;
+    setTimeout(() => {
+      if (this.reimportMessage === shown) this.reimportMessage = null;
+    }, REIMPORT_MESSAGE_TIME);
+  }
+
+  private postReimport(): void {
+    this.data.pushCurrentDatabase();
+    this.data.postDatabase(() => this.reimportEnded(true), () => this.reimportEnded(false));
+  }
+
+  /** Brings the rooms in step with the Microsoft 365 list's rooms as Graph lists them now. */
+  reimportOutlookResources(rooms: unknown): void {
+    const listed = graphRoomsWithAddress(rooms);
+    this.query.log('room_list from calendar service', listed.length);
+    this.showOfficeModal = 'Checking for room resource changes.';
+    const held = new Set(this.data.returnElement<RoomRecord>('room').map((room) => room.office365_id));
+    for (const room of listed) if (held.has(String(room.emailAddress))) this.query.log('Reimport rooms list', listed);
+    reconcileRooms(
+      this.data,
+      this.rooms,
+      listed.map((room) => ({ address: String(room.emailAddress), name: String(room.displayName ?? '') })),
+      (index) => this.createRoomFromMSResource(listed[index]),
+    );
+    this.postReimport();
+  }
+
+  resetOfficeEvent(): void {
+    this.outlook_group_checked = null;
+    this.office365_event_message = null;
+    this.exchange_event_message = null;
+    this.outlook_password = null;
+    this.outlook_user = null;
+  }
+
+  cancelRegisterOutlook(): void {
+    this.office365_event_message = null;
+    this.cancelCodeRequest();
+    this.outlook_user = null;
+    this.outlook_password = null;
+    this.outlook_host = null;
+    this.outlook_version = DEFAULT_EXCHANGE_VERSION;
+    this.outlook_group_checked = null;
+    const flags = [this.google_calendar_configured, this.gsuite_calendar_configured, this.office365_calendar_configured, this.exchange_calendar_configured];
+    this.query.log('This values should be false after canceling', flags.map(String).join(''));
+  }
+
+  /** The card face's click: opens the form unless an Exchange calendar is attached or a flow runs. */
+  addExchangeCalendar(): void {
+    if (!this.exchange_calendar_configured && this.exchange_event_message === null) this.exchange_event_message = 'started';
+  }
+
+  /** The form's "Submit": nothing is sent while a field is empty. */
+  registerOutlook(isExchange: boolean): void {
+    const user = (this.outlook_user ?? '').trim();
+    const host = (this.outlook_host ?? '').trim();
+    const password = this.outlook_password ?? '';
+    if (!user || !password || !host || !this.outlook_version) return;
+    this.exchange_event_message = 'authenticating';
+    this.exchange_error = null;
+    this.showOfficeModal = 'Authenticating';
+    this.configMSCalendar({ username: user, password, host, exchange_version: this.outlook_version }, isExchange);
+  }
+
+  configMSCalendar(request: ExchangeConfigRequest, _isExchange = true): void {
+    this.exchangeCheck?.unsubscribe();
+    const failed = (reason: string | null) => {
+      this.exchange_event_message = 'login_fail';
+      this.exchange_error = reason;
+      this.showOfficeModal = null;
+    };
+    this.exchangeCheck = this.query.configMSCalendar(request).subscribe({
+      next: (answer) => {
+        const reply = readExchangeReply(answer);
+        if (reply.kind === 'unreadable') this.query.log('Exchange check answer refused', reply.reason);
+        switch (reply.kind) {
+          case 'login_fail':
+          case 'unreadable':
+            failed(reply.reason);
+            return;
+          case 'no_rooms':
+            this.exchange_event_message = 'no_rooms';
+            break;
+          case 'empty':
+            // Room lists exist but none holds a room: the card says so beside "Cancel".
+            this.exchange_event_message = 'authenticated';
+            this.outlook_auth_response = {};
+            this.outlook_group_list = [];
+            break;
+          case 'rooms':
+            this.exchange_event_message = 'authenticated';
+            this.outlook_auth_response = reply.map;
+            this.outlook_group_list = Object.keys(reply.map);
+            break;
+        }
+        this.showOfficeModal = null;
+      },
+      error: () => failed(null),
+    });
+  }
+
+  /** The room names of one list of the last check, each after one blank. */
+  listRoomsOfGroup(listName: string): string[] {
+    return (this.outlook_auth_response?.[listName] ?? []).map((entry) => ' ' + entry.name);
+  }
+
+  /** Replaces every room by the chosen Exchange list's rooms and attaches the connection. */
+  importExchangeRooms(): void {
+    const listName = String(this.outlook_group_checked ?? '');
+    const entries = this.outlook_auth_response?.[listName];
+    if (!entries || entries.length === 0) return;
+    this.rooms.deleteAllRooms();
+    this.exchange_event_message = 'importing rooms';
+    for (const entry of entries) this.createRoomFromMSResourceForExchange(entry);
+    this.user_email = (this.outlook_user ?? '').trim();
+    this.setEwsPreferences(entries[0].group_id);
+    this.ews_group_name = listName;
+    this.setCalendarTypePreference('exchange');
+    this.calendar_type = 'exchange';
+    this.eventlog.logEvent('calendar-attached', { calendar_type: 'exchange' });
+    this.data.pushCurrentDatabase();
+    this.data.postDatabase();
+    this.resetOfficeEvent();
+  }
+
+  setEwsPreferences(listAddress: string): void {
+    this.writeConnectionPreferences([
+      ['ews_email', (this.outlook_user ?? '').trim()],
+      ['ews_password', this.outlook_password ?? ''],
+      ['ews_room_list_email', listAddress],
+      ['ews_group', this.outlook_group_checked ?? null],
+      ['ews_host', (this.outlook_host ?? '').trim()],
+      ['ews_version', this.outlook_version],
+      ['network_calendar_type', 'exchange'],
+    ]);
+  }
+
+  /** "Reimport rooms" of the Exchange row: the stored list checked again with the stored credentials. */
+  reimportExchangeResources(): void {
+    this.showOfficeModal = 'Checking for room resource changes.';
+    const stored = (key: string) => String(this.firstValue(key) ?? '');
+    const request = { username: stored('ews_email'), password: stored('ews_password'), host: stored('ews_host'), exchange_version: stored('ews_version') };
+    const listName = stored('ews_group');
+    this.exchangeCheck?.unsubscribe();
+    this.exchangeCheck = this.query.configMSCalendar(request).subscribe({
+      next: (answer) => {
+        const reply = readExchangeReply(answer);
+        // A list the server no longer names is a failure: taken as empty it would delete every room.
+        if (reply.kind !== 'rooms' || !Array.isArray(reply.map[listName])) {
+          this.query.log('Exchange reimport refused', reply.kind === 'rooms' ? `the room list ${listName} is not on the server any more` : reply.kind);
+          this.reimportEnded(false, true);
+          return;
+        }
+        const entries = reply.map[listName];
+        reconcileRooms(
+          this.data,
+          this.rooms,
+          entries.map((entry) => ({ address: entry.id, name: entry.name })),
+          (index) => this.createRoomFromMSResourceForExchange(entries[index]),
+        );
+        this.postReimport();
+      },
+      error: () => this.reimportEnded(false),
+    });
+  }
+
   // ---- sign-in state ----
 
   cancelCodeRequest(): void {
+    if (this.exchangeCheck) {
+      this.exchangeCheck.unsubscribe();
+      this.exchangeCheck = null;
+      this.showOfficeModal = null;
+    }
     this.google_event_message = null;
     this.gsuite_event_message = null;
     this.office365_event_message = null;

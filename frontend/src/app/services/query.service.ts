@@ -180,6 +180,10 @@ export class QueryService {
     return defer(() => this.http.post<{ msg: boolean }>(this.service_ip + '/restoreNetwork', body));
   }
 
+  getMs365EwsHost(): Observable<{ host?: unknown }> {
+    return this.http.get<{ host?: unknown }>(this.service_ip + '/getMs365EwsHost');
+  }
+
   configMSCalendar(request: unknown): Observable<unknown> {
     return defer(() => this.http.post<unknown>(this.service_ip + '/configMSCalendar', JSON.stringify(request)).pipe(timeout(120000)));
   }
