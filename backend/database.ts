@@ -8,7 +8,8 @@ import type { EventLog } from './event-log.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow } from './main-window.ts';
 import { errorText, isIPv4, type AdminDataset, type AdminUpdateEntry, type CellValue, type LockState, type Row } from './records.ts';
-import { tabletProtocol, toTabletDataset, type TabletDataset, type TabletProtocol, type TabletRow } from './tablet-protocol.ts';
+import { tabletProtocol, toTabletDataset, type TabletDataset, type TabletProtocol } from './tablet-protocol.ts';
+import { decodePacked, isPackedDataset, NESTED_MEMBERS, packDataset, textForm, type PackedDataset } from './database/packed-dataset.ts';
 import type { LocalServiceMessages } from './window-messages.ts';
 
 export const BUSY_TIMEOUT_MS = 60000;
@@ -62,13 +63,7 @@ export function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** The text form in which posted and merged values are written; null stays NULL. */
-export function textForm(value: unknown): Param {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+export { textForm };
 
 /** An error in the shape SQLite gives a statement naming a missing table or column. */
 export class SchemaError extends Error {
@@ -77,6 +72,28 @@ export class SchemaError extends Error {
   constructor(message: string) {
     super(message);
   }
+}
+
+/** Rows per multi-row INSERT of the replace-all, kept well below SQLite's limit of bound values. */
+const REPLACE_ROWS = 100;
+
+/** INSERTs of rows that share their fields, several rows to a statement; no field: one row each. */
+function replaceInserts(table: string, fields: readonly string[], rows: readonly Param[][], sqlTexts: Map<string, string>): Statement[] {
+  if (!fields.length) return rows.map(() => ({ sql: `INSERT INTO ${quoteName(table)} DEFAULT VALUES`, params: [] }));
+  const perStatement = Math.max(1, Math.min(REPLACE_ROWS, Math.floor(30000 / fields.length)));
+  const statements: Statement[] = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const id = `${table}\u0000${chunk.length}\u0000${fields.join('\u0000')}`;
+    let sql = sqlTexts.get(id);
+    if (sql === undefined) {
+      const tuple = `(${fields.map(() => '?').join(', ')})`;
+      sql = `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES ${Array.from({ length: chunk.length }, () => tuple).join(', ')}`;
+      sqlTexts.set(id, sql);
+    }
+    statements.push({ sql, params: chunk.length === 1 ? chunk[0]! : chunk.flat() });
+  }
+  return statements;
 }
 
 export class Database {
@@ -89,7 +106,10 @@ export class Database {
 
   private window: MainWindow | null = null;
   private permissionsSet = false;
-  /** Counts statements and transactions run, so the merge knows when its key maps went stale. */
+  /**
+   * Counts the writes to the tables (not those of the lock mirror), so the merge knows when the
+   * rows it read went stale. Counted before the write, so a merge never misses one.
+   */
   private writes = 0;
 
   /** The lock flag, mirrored in db_lock: one flag, not a count. */
@@ -172,9 +192,9 @@ export class Database {
     }
   }
 
-  private runOne(sql: string, params: Param[], line: number): void {
+  private runOne(sql: string, params: Param[], line: number, counted = true): void {
     if (!sql) return;
-    this.writes++;
+    if (counted) this.writes++;
     try {
       this.connect((db) => db.prepare(sql).run(...params));
     } catch (error) {
@@ -305,7 +325,7 @@ export class Database {
 
   private writeLockMirror(value: '0' | '1'): void {
     try {
-      this.updateToDb('UPDATE db_lock SET lock = ?', [value]);
+      this.runOne('UPDATE db_lock SET lock = ?', [value], 614, false);
     } catch {
       // The mirror is never read back; the in-memory flag is what counts.
     }
@@ -352,6 +372,7 @@ export class Database {
         }
         this.sync_active = true;
         this.lockDb();
+        this.writes++;
         let failure: unknown;
         try {
           // One connection; every statement on its own, so one failing does not stop the rest.
@@ -437,6 +458,7 @@ export class Database {
     const stamp = preference.length > 2 ? String(this.now()) : null;
     const known = this.connect((db) => new Set(this.datasetTableNames(db)));
     const statements: Statement[] = [];
+    const sqlTexts = new Map<string, string>();
     for (const [table, rows] of Object.entries(posted)) {
       if (table === 'reservation' || table === 'updatetime') continue;
       if (!known.has(table)) throw new SchemaError(`no such table: ${table}`);
@@ -444,26 +466,31 @@ export class Database {
         if (!Array.isArray(rows)) throw new SchemaError(`the posted table ${table} is not a list of rows`);
         const columns = new Set(this.getColumnNamesFromTable(table));
         statements.push({ sql: `DELETE FROM ${quoteName(table)}`, params: [] });
-        // Rows of one table nearly always share their fields: one SQL text per field list.
-        const sqlByFields = new Map<string, string>();
+        // Consecutive rows with the same fields go in multi-row statements.
+        let fields: string[] = [];
+        let signature: string | undefined;
+        let pending: Param[][] = [];
+        const flush = () => {
+          if (pending.length) statements.push(...replaceInserts(table, fields, pending, sqlTexts));
+          pending = [];
+        };
         for (const row of rows) {
           if (!row || typeof row !== 'object' || Array.isArray(row)) throw new SchemaError(`a row of ${table} is not an object`);
-          const fields = Object.keys(row);
-          const signature = fields.join('\u0000');
-          let sql = sqlByFields.get(signature);
-          if (sql === undefined) {
-            for (const field of fields) {
+          const rowFields = Object.keys(row);
+          const rowSignature = rowFields.join('\u0000');
+          if (rowSignature !== signature) {
+            flush();
+            for (const field of rowFields) {
               if (!columns.has(field)) throw new SchemaError(`table ${table} has no column named ${field}`);
             }
-            sql = fields.length
-              ? `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
-              : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
-            sqlByFields.set(signature, sql);
+            fields = rowFields;
+            signature = rowSignature;
           }
           const params: Param[] = new Array(fields.length);
           for (let i = 0; i < fields.length; i++) params[i] = textForm((row as Record<string, unknown>)[fields[i]!]);
-          statements.push({ sql, params });
+          pending.push(params);
         }
+        flush();
       } catch (error) {
         this.logError(error, 414);
         throw error;
@@ -479,13 +506,13 @@ export class Database {
   // ---- hand-over of tablet data, merge and status poll ----------------------------------------
 
   /**
-   * The hand-over of one discovery cycle or manual add: `list` is the JSON text of the tablets'
-   * datasets (or of null when no tablet was known). Merges when allowed, answers the page with
-   * "data_sync", then polls every stored device. Resolves when the poll has ended; a failed merge
-   * ends the hand-over there.
+   * The hand-over of one discovery cycle or manual add: `list` holds the tablets' datasets (from
+   * the discovery thread packed, as bytes), or is the JSON text of such a list, or null when no
+   * tablet was known. Merges when allowed, answers the page with "data_sync", then polls every
+   * stored device. Resolves when the poll has ended; a failed merge ends the hand-over there.
    */
   async insertDevicesToDb(list: string | readonly unknown[] | null): Promise<void> {
-    let datasets: TabletDataset[] | null;
+    let datasets: HandedOver[] | null;
     try {
       datasets = readHandOver(list);
     } catch (error) {
@@ -512,22 +539,36 @@ export class Database {
     if (devices.length) await this.pollDeviceStatus(devices);
   }
 
-  /** The merge; false when it failed (logged, insert_active cleared, nothing sent). */
-  async mergeTabletData(datasets: readonly TabletDataset[]): Promise<boolean> {
+  /**
+   * The merge; false when it failed (logged, insert_active cleared, nothing sent). It gives the
+   * loop back between tablets and while it decides a tablet's rows, so the routes stay answered
+   * however many tablets a cycle brings; each tablet is read only when its turn comes.
+   */
+  async mergeTabletData(datasets: readonly HandedOver[]): Promise<boolean> {
     this.insert_active = true;
+    const pending: (HandedOver | undefined)[] = [...datasets];
+    const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
     try {
       const merge = new MergeContext(this);
+      const tablets: TabletTimes[] = [];
       let changed = false;
-      for (const [index, dataset] of datasets.entries()) {
-        // Between tablets the loop is given back, so routes and other work are not held up.
-        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
-        const statements = merge.statementsFor(dataset);
+      for (let index = 0; index < pending.length; index++) {
+        if (index > 0) await pause();
+        const dataset = unpack(pending[index]!);
+        pending[index] = undefined;
+        tablets.push({ members: dataset.members, updatetime: isObject(dataset.updatetime) ? dataset.updatetime : {} });
+        const steps = merge.statementsFor(dataset);
+        let step = steps.next();
+        while (!step.done) {
+          await pause();
+          step = steps.next();
+        }
+        const statements = step.value;
         if (statements.changed) changed = true;
-        this.runTransaction(statements.list);
-        merge.committed(statements.inserted);
+        merge.commit(statements);
       }
       this.removeDevicesWithoutSettings();
-      this.runTransaction(merge.adoptedTimes(datasets));
+      this.runTransaction(merge.adoptedTimes(tablets));
       this.send('data_sync', changed ? this.getAllDataFromDb() : { action: false });
       return true;
     } catch (error) {
@@ -634,11 +675,14 @@ export type { CellValue };
 /** Members of a tablet dataset that are not merged as tables. */
 const NOT_MERGED = new Set(['language', 'reservation', 'updatetime', 'meta']);
 
-/** Nested members of tablet rows that the administration does not store. */
-const NESTED_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
-  room: new Set(['working_time', 'reservations', 'floor_name']),
-  floor: new Set(['rooms']),
-};
+/** Rows per multi-row INSERT, kept well below SQLite's limit of bound values. */
+const INSERT_ROWS = 100;
+const MAX_BOUND_VALUES = 30000;
+
+/** The decisions of one tablet give the loop back after about this long. */
+const SLICE_MS = 8;
+/** Decisions thrown away by another write before one tablet is decided without pauses. */
+const PAUSED_ATTEMPTS = 3;
 
 /** The fields that identify a row of a table in the merge. */
 export function mergeKeyFields(table: string): readonly string[] {
@@ -668,19 +712,33 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function readHandOver(list: string | readonly unknown[] | null): TabletDataset[] | null {
+/** What a hand-over may carry per tablet: its dataset, packed, or packed as bytes (from a thread). */
+export type HandedOver = TabletDataset | PackedDataset | ArrayBuffer | ArrayBufferView;
+
+/** The datasets of a hand-over; a dataset that does not have the shape of one is left out. */
+function readHandOver(list: string | readonly unknown[] | null): HandedOver[] | null {
   const value: unknown = typeof list === 'string' ? JSON.parse(list) : list;
   if (value === null || value === undefined) return null;
   if (!Array.isArray(value)) throw new TypeError('The hand-over is not a list of tablet datasets');
-  const datasets: TabletDataset[] = [];
+  const datasets: HandedOver[] = [];
   for (const item of value) {
+    if (item instanceof ArrayBuffer || ArrayBuffer.isView(item) || isPackedDataset(item)) {
+      datasets.push(item as HandedOver);
+      continue;
+    }
     try {
       datasets.push(toTabletDataset(item));
     } catch {
-      // A dataset that does not have the shape of one is left out; the others are merged.
+      // Left out; the others are merged.
     }
   }
   return datasets;
+}
+
+function unpack(item: HandedOver): PackedDataset {
+  if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) return decodePacked(item);
+  if (isPackedDataset(item)) return item;
+  return packDataset(item as TabletDataset);
 }
 
 export type MergeAction = 'insert' | 'update' | null;
@@ -692,17 +750,42 @@ export function decideRow(table: string, present: boolean, newer: boolean, synce
   return newer || !synced ? 'insert' : null;
 }
 
+/** SQLite converts a numeric text written into such a column into a number. */
+function numericAffinity(declared: string): boolean {
+  const type = declared.toUpperCase();
+  if (type.includes('INT')) return true;
+  if (type.includes('CHAR') || type.includes('CLOB') || type.includes('TEXT') || type.includes('BLOB') || type === '') return false;
+  return true;
+}
+
+/** Several admin rows share the key: an update reaches them all, so it is always written. */
+const SEVERAL = Symbol('several rows');
+type StoredRow = Record<string, unknown>;
+type StoredRows = Map<string, StoredRow | typeof SEVERAL>;
+
+/** A tablet's member names and update times, kept for adopting its times after all rows. */
+interface TabletTimes {
+  members: readonly string[];
+  updatetime: Record<string, unknown>;
+}
+
+interface TabletStatements {
+  list: Statement[];
+  changed: boolean;
+  inserted: [table: string, key: string, fields: readonly string[], values: readonly Param[]][];
+}
+
 /**
- * The state of one merge: the admin tables' columns and the SQL texts, found once per merge, and
- * the admin keys of each table, read once and then kept up to date with the merge's own inserts.
- * Any other write to the database in between (the merge yields between tablets) drops them.
+ * The state of one merge: the admin tables' columns and SQL texts, found once per merge, and each
+ * table's stored rows by key, read once per hand-over and then kept up to date with the merge's own
+ * writes. Any other write to the database in between (the merge gives the loop back) drops them.
  */
 class MergeContext {
   private tables: Set<string> | undefined;
-  private readonly columns = new Map<string, ReadonlySet<string>>();
+  private readonly columns = new Map<string, ReadonlyMap<string, boolean>>();
   private readonly sqlTexts = new Map<string, string>();
-  private readonly keySets = new Map<string, Set<string>>();
-  private keysAtWrite = -1;
+  private readonly stored = new Map<string, StoredRows>();
+  private storedAt = -1;
 
   constructor(private readonly database: Database) {}
 
@@ -719,8 +802,8 @@ class MergeContext {
   }
 
   /** The tablet has already taken the admin's current settings. */
-  synced(dataset: TabletDataset, adminTimes: ReadonlyMap<string, CellValue>): boolean {
-    const last = parseTime(isObject(dataset.meta) ? dataset.meta.db_last_update : undefined);
+  synced(meta: unknown, adminTimes: ReadonlyMap<string, CellValue>): boolean {
+    const last = parseTime(isObject(meta) ? meta.db_last_update : undefined);
     if (last === 0) return false;
     if (!(last > 0)) return true;
     if (this.locked) return true;
@@ -733,96 +816,190 @@ class MergeContext {
     return this.tables;
   }
 
-  private columnsOf(table: string): ReadonlySet<string> {
+  /** Column name to whether it has numeric affinity. */
+  private columnsOf(table: string): ReadonlyMap<string, boolean> {
     let columns = this.columns.get(table);
     if (!columns) {
-      columns = new Set(this.database.getColumnNamesFromTable(table));
+      const info = this.database.connect((db) => db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]);
+      columns = new Map(info.map((column) => [column.name, numericAffinity(column.type ?? '')]));
       this.columns.set(table, columns);
     }
     return columns;
   }
 
-  private adminKeys(table: string, keys: readonly string[]): Set<string> {
-    if (this.keysAtWrite !== this.database.writeCount) {
-      this.keySets.clear();
-      this.keysAtWrite = this.database.writeCount;
-    }
-    let present = this.keySets.get(table);
-    if (!present) {
-      const sql = `SELECT ${keys.map(quoteName).join(', ')} FROM ${quoteName(table)}`;
-      const rows = this.database.connect((db) => db.prepare(sql).raw().all() as unknown[][]);
-      present = new Set(rows.map(mapKey));
-      this.keySets.set(table, present);
-    }
-    return present;
+  /** Forgets what was read when somebody else has written since. */
+  private checkFresh(): void {
+    if (this.storedAt === this.database.writeCount) return;
+    this.stored.clear();
+    this.storedAt = this.database.writeCount;
   }
 
-  /** After a tablet's transaction: its inserted keys join the maps, which stay valid. */
-  committed(inserted: readonly [table: string, key: string][]): void {
-    if (this.keysAtWrite !== this.database.writeCount - 1) {
-      this.keySets.clear();
-      return;
+  private storedRows(table: string, keys: readonly string[]): StoredRows {
+    let rows = this.stored.get(table);
+    if (!rows) {
+      rows = new Map();
+      const all = this.database.connect((db) => db.prepare(`SELECT * FROM ${quoteName(table)}`).all() as StoredRow[]);
+      for (const row of all) {
+        const key = mapKey(keys.map((field) => row[field]));
+        rows.set(key, rows.has(key) ? SEVERAL : row);
+      }
+      this.stored.set(table, rows);
     }
-    for (const [table, key] of inserted) this.keySets.get(table)?.add(key);
-    this.keysAtWrite = this.database.writeCount;
+    return rows;
   }
 
-  private sql(action: 'insert' | 'update', table: string, fields: readonly string[], keys: readonly string[]): string {
-    const id = `${action}\u0000${table}\u0000${fields.join('\u0000')}`;
+  /** Whether writing the values would leave the stored row as it is. */
+  private unchanged(row: StoredRow, fields: readonly string[], values: readonly Param[], columns: ReadonlyMap<string, boolean>): boolean {
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i]!;
+      if (!Object.hasOwn(row, field)) return false;
+      const stored = row[field];
+      const value = values[i];
+      if (stored === value) continue;
+      if (typeof stored === 'number' && typeof value === 'string' && columns.get(field) && String(stored) === value) continue;
+      return false;
+    }
+    return true;
+  }
+
+  private sql(id: string, build: () => string): string {
     let text = this.sqlTexts.get(id);
-    if (!text) {
-      text = action === 'insert'
-        ? `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
-        : `UPDATE ${quoteName(table)} SET ${fields.map((field) => `${quoteName(field)} = ?`).join(', ')} WHERE ${keys.map((key) => `${quoteName(key)} IS ?`).join(' AND ')}`;
+    if (text === undefined) {
+      text = build();
       this.sqlTexts.set(id, text);
     }
     return text;
   }
 
-  /** The statements of one tablet, judged against the admin as it stands now. */
-  statementsFor(dataset: TabletDataset): { list: Statement[]; changed: boolean; inserted: [string, string][] } {
+  private insertStatements(table: string, fields: readonly string[], rows: readonly Param[][], list: Statement[]): void {
+    const perStatement = Math.max(1, Math.min(INSERT_ROWS, Math.floor(MAX_BOUND_VALUES / fields.length)));
+    for (let start = 0; start < rows.length; start += perStatement) {
+      const chunk = rows.slice(start, start + perStatement);
+      const sql = this.sql(`insert\u0000${table}\u0000${chunk.length}\u0000${fields.join('\u0000')}`, () => {
+        const tuple = `(${fields.map(() => '?').join(', ')})`;
+        return `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES ${Array.from({ length: chunk.length }, () => tuple).join(', ')}`;
+      });
+      list.push({ sql, params: chunk.length === 1 ? chunk[0]! : chunk.flat() });
+    }
+  }
+
+  /**
+   * The statements of one tablet, judged against the admin as it stands now. The decisions give
+   * the loop back now and then (the steps the generator yields); when another write lands meanwhile
+   * they are made again on what is then stored, so a tablet's statements always fit the rows they
+   * run on. Without a pause needed the whole tablet is decided in one go.
+   */
+  *statementsFor(dataset: PackedDataset): Generator<void, TabletStatements> {
+    for (let attempt = 0; ; attempt++) {
+      this.checkFresh();
+      const before = this.database.writeCount;
+      const statements = yield* this.decide(dataset, attempt < PAUSED_ATTEMPTS);
+      if (this.database.writeCount === before) return statements;
+    }
+  }
+
+  private *decide(dataset: PackedDataset, pausing: boolean): Generator<void, TabletStatements> {
     const list: Statement[] = [];
-    const inserted: [string, string][] = [];
+    const inserted: TabletStatements['inserted'] = [];
     let changed = false;
     const adminTimes = this.database.readUpdateTimes();
     const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
-    const synced = this.synced(dataset, adminTimes);
-    for (const table of Object.keys(dataset)) {
+    const synced = this.synced(dataset.meta, adminTimes);
+    let sliceStart = performance.now();
+    let counted = 0;
+    for (const table of dataset.members) {
       if (this.locked) continue;
       if (NOT_MERGED.has(table) || !this.mergedTables().has(table)) continue;
-      const rows = dataset[table];
-      if (!Array.isArray(rows)) continue;
+      const runs = dataset.tables[table];
+      if (!runs) continue;
       const columns = this.columnsOf(table);
       const nested = NESTED_MEMBERS[table];
       const keys = mergeKeyFields(table);
-      const present = this.adminKeys(table, keys);
+      const stored = this.storedRows(table, keys);
       const newer = this.newer(table, adminTimes, tabletTimes);
-      for (const row of rows as TabletRow[]) {
-        if (this.locked) break;
-        if (table === 'device' && (row.id === undefined || row.id === null || row.id === '')) continue;
-        const keyValues = keys.map((key) => row[key]);
-        const key = mapKey(keyValues);
-        const action = decideRow(table, present.has(key), newer, synced);
-        if (!action) continue;
-        changed = true;
-        const fields = Object.keys(row).filter((field) => columns.has(field) && !nested?.has(field));
-        if (!fields.length) continue;
-        if (action === 'insert') inserted.push([table, key]);
-        const params = fields.map((field) => textForm(row[field]));
-        if (action === 'update') params.push(...keyValues.map(textForm));
-        list.push({ sql: this.sql(action, table, fields, keys), params });
+      tableRows: for (const run of runs) {
+        const width = run.fields.length;
+        if (!width) continue;
+        const values = run.values;
+        const written = run.fields.map((field, index) => [field, index] as const).filter(([field]) => columns.has(field) && !nested?.has(field));
+        const fields = written.map(([field]) => field);
+        const keyAt = keys.map((key) => run.fields.indexOf(key));
+        const idAt = run.fields.indexOf('id');
+        // Consecutive inserts become multi-row statements; anything else in between ends them.
+        let inserts: Param[][] = [];
+        const flush = () => {
+          if (inserts.length) this.insertStatements(table, fields, inserts, list);
+          inserts = [];
+        };
+        for (let base = 0; base < values.length; base += width) {
+          if (this.locked) {
+            flush();
+            break tableRows;
+          }
+          if (pausing && ++counted % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
+            yield;
+            sliceStart = performance.now();
+          }
+          if (table === 'device') {
+            const id = idAt < 0 ? null : values[base + idAt];
+            if (id === null || id === undefined || id === '') continue;
+          }
+          const keyValues = keyAt.map((at) => (at < 0 ? null : values[base + at]!));
+          const key = mapKey(keyValues);
+          const row = stored.get(key);
+          const action = decideRow(table, row !== undefined, newer, synced);
+          if (!action) continue;
+          changed = true;
+          if (!fields.length) continue;
+          const params: Param[] = new Array(written.length);
+          for (let i = 0; i < written.length; i++) params[i] = values[base + written[i]![1]]!;
+          if (action === 'insert') {
+            inserted.push([table, key, fields, params]);
+            inserts.push(params);
+            continue;
+          }
+          if (row !== SEVERAL && this.unchanged(row!, fields, params, columns)) continue;
+          // Later rows of this tablet with the same key compare with what this one writes.
+          if (row !== SEVERAL) for (let i = 0; i < fields.length; i++) row![fields[i]!] = params[i];
+          flush();
+          const sql = this.sql(`update\u0000${table}\u0000${fields.join('\u0000')}`, () =>
+            `UPDATE ${quoteName(table)} SET ${fields.map((field) => `${quoteName(field)} = ?`).join(', ')} WHERE ${keys.map((k) => `${quoteName(k)} IS ?`).join(' AND ')}`);
+          list.push({ sql, params: [...params, ...keyValues] });
+        }
+        flush();
       }
     }
     return { list, changed, inserted };
   }
 
+  /** Runs one tablet's statements as its transaction; its inserts join the stored rows. */
+  commit(statements: TabletStatements): void {
+    const before = this.database.writeCount;
+    this.database.runTransaction(statements.list);
+    if (this.storedAt !== before || this.database.writeCount !== before + 1) {
+      this.stored.clear();
+      return;
+    }
+    this.storedAt = this.database.writeCount;
+    for (const [table, key, fields, values] of statements.inserted) {
+      const rows = this.stored.get(table);
+      if (!rows) continue;
+      if (rows.has(key)) {
+        rows.set(key, SEVERAL);
+        continue;
+      }
+      const row: StoredRow = {};
+      for (let i = 0; i < fields.length; i++) row[fields[i]!] = values[i];
+      rows.set(key, row);
+    }
+  }
+
   /** The tablets' update times that are newer than the admin's, in tablet order; 0 is now. */
-  adoptedTimes(datasets: readonly TabletDataset[]): Statement[] {
+  adoptedTimes(tablets: readonly TabletTimes[]): Statement[] {
     const times = this.database.readUpdateTimes();
     const statements: Statement[] = [];
-    for (const dataset of datasets) {
-      const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
-      for (const key of Object.keys(dataset)) {
+    for (const { members, updatetime: tabletTimes } of tablets) {
+      for (const key of members) {
         if (key === 'meta' || !this.newer(key, times, tabletTimes) || !Object.hasOwn(tabletTimes, key)) continue;
         let time = parseTime(tabletTimes[key]);
         if (Number.isNaN(time)) continue;
