@@ -3,7 +3,9 @@
 import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { requestTablet } from '../tablet-protocol.ts';
+import { encodePacked, packDataset } from '../database/packed-dataset.ts';
+import { EncrypterDecrypter, readEnvelope } from '../encrypter-decrypter.ts';
+import { requestTablet, toTabletDataset } from '../tablet-protocol.ts';
 
 export const ANNOUNCE_PORT = 6024;
 export const CYCLE_MS = 15000;
@@ -12,6 +14,18 @@ const ANNOUNCEMENT = Buffer.from('device_sync');
 
 export interface DiscoveryResult {
   devices: string[] | null;
+  /**
+   * With a pass phrase the thread reads every body itself as it arrives (decipher, parse, check)
+   * and reports here each readable tablet's dataset, packed, in the order the replies arrived;
+   * `devices` is then an empty list. Bodies that do not read are left out.
+   */
+  datasets?: ArrayBuffer[];
+}
+
+/** The start message of the thread. */
+export interface DiscoveryStart {
+  /** The network's message pass phrase; without it the bodies are reported as received. */
+  passPhrase?: string;
 }
 
 export interface DiscoveryOptions {
@@ -62,9 +76,11 @@ export class DiscoveryRoutine {
   private socket: dgram.Socket | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly options: Required<Omit<DiscoveryOptions, 'subnets'>>;
+  private readonly cipher: EncrypterDecrypter | null;
 
-  constructor(options: DiscoveryOptions, private readonly report: (result: DiscoveryResult) => void) {
+  constructor(options: DiscoveryOptions, private readonly report: (result: DiscoveryResult) => void, start: DiscoveryStart = {}) {
     this.subnets = options.subnets ?? localSubnets();
+    this.cipher = start.passPhrase ? new EncrypterDecrypter(start.passPhrase) : null;
     this.options = {
       announcePort: options.announcePort ?? ANNOUNCE_PORT,
       tabletPort: options.tabletPort ?? 8080,
@@ -108,13 +124,28 @@ export class DiscoveryRoutine {
     } else {
       const urls = [...this.candidates];
       const bodies: string[] = [];
+      const datasets: ArrayBuffer[] = [];
       await Promise.all(urls.map(async (url) => {
         const reply = await requestTablet('get_db', url, this.options.getDbTimeoutMs);
-        if (reply.ok) bodies.push(reply.body);
+        if (!reply.ok) return;
+        if (!this.cipher) bodies.push(reply.body);
+        else {
+          const dataset = this.read(reply.body);
+          if (dataset) datasets.push(dataset);
+        }
       }));
-      this.report({ devices: bodies });
+      this.report(this.cipher ? { devices: [], datasets } : { devices: bodies });
     }
     if (this.socket) this.schedule();
+  }
+
+  /** A body read into its packed dataset right away, so only the plain rows are kept; null when it does not read. */
+  private read(body: string): ArrayBuffer | null {
+    try {
+      return encodePacked(packDataset(toTabletDataset(readEnvelope(body, this.cipher!))));
+    } catch {
+      return null;
+    }
   }
 
   stop(): void {
@@ -127,8 +158,11 @@ export class DiscoveryRoutine {
 
 if (!isMainThread && parentPort && (workerData as { entry?: string })?.entry === import.meta.url) {
   const port = parentPort;
-  port.once('message', () => {
-    const routine = new DiscoveryRoutine((workerData as { options: DiscoveryOptions }).options ?? {}, (result) => port.postMessage(result));
+  port.once('message', (start: DiscoveryStart | null) => {
+    const passPhrase = typeof start?.passPhrase === 'string' ? start.passPhrase : undefined;
+    // The datasets' bytes move to the main side; they are not copied.
+    const report = (result: DiscoveryResult) => port.postMessage(result, result.datasets ?? []);
+    const routine = new DiscoveryRoutine((workerData as { options: DiscoveryOptions }).options ?? {}, report, { passPhrase });
     routine.start().catch((error) => {
       throw error;
     });
