@@ -9,7 +9,7 @@ import { httpRequest } from './http-client.ts';
 import type { MainWindow } from './main-window.ts';
 import { errorText, isIPv4, type AdminDataset, type AdminUpdateEntry, type CellValue, type LockState, type Row } from './records.ts';
 import { tabletProtocol, toTabletDataset, type TabletDataset, type TabletProtocol } from './tablet-protocol.ts';
-import { decodePacked, isPackedDataset, NESTED_MEMBERS, packDataset, textForm, type PackedDataset } from './database/packed-dataset.ts';
+import { decodePacked, isPackedDataset, NESTED_MEMBERS, packDataset, textForm, type PackedDataset, type PackedRows } from './database/packed-dataset.ts';
 import type { LocalServiceMessages } from './window-messages.ts';
 
 export const BUSY_TIMEOUT_MS = 60000;
@@ -681,6 +681,9 @@ const MAX_BOUND_VALUES = 30000;
 
 /** The decisions of one tablet give the loop back after about this long. */
 const SLICE_MS = 8;
+/** What a pass over a run of rows returns at its end, and when the lock flag stopped it. */
+const DONE = -1;
+const LOCKED = -2;
 /** Decisions thrown away by another write before one tablet is decided without pauses. */
 const PAUSED_ATTEMPTS = 3;
 
@@ -760,8 +763,20 @@ function numericAffinity(declared: string): boolean {
 
 /** Several admin rows share the key: an update reaches them all, so it is always written. */
 const SEVERAL = Symbol('several rows');
-type StoredRow = Record<string, unknown>;
+/** A field the merge has not read (a row it inserted without that field): never equal. */
+const UNKNOWN = undefined;
+/**
+ * A stored row's values in column order, as a written text form compares with them: numbers of
+ * numeric columns as text (SQLite turns such a text back into the same number); all else as read.
+ */
+type StoredRow = unknown[];
 type StoredRows = Map<string, StoredRow | typeof SEVERAL>;
+
+interface TableColumns {
+  /** Column name to its position. */
+  index: ReadonlyMap<string, number>;
+  numeric: readonly boolean[];
+}
 
 /** A tablet's member names and update times, kept for adopting its times after all rows. */
 interface TabletTimes {
@@ -772,7 +787,7 @@ interface TabletTimes {
 interface TabletStatements {
   list: Statement[];
   changed: boolean;
-  inserted: [table: string, key: string, fields: readonly string[], values: readonly Param[]][];
+  inserted: [table: string, key: string, columns: readonly number[], values: readonly Param[]][];
 }
 
 /**
@@ -782,7 +797,7 @@ interface TabletStatements {
  */
 class MergeContext {
   private tables: Set<string> | undefined;
-  private readonly columns = new Map<string, ReadonlyMap<string, boolean>>();
+  private readonly columns = new Map<string, TableColumns>();
   private readonly sqlTexts = new Map<string, string>();
   private readonly stored = new Map<string, StoredRows>();
   private storedAt = -1;
@@ -816,12 +831,11 @@ class MergeContext {
     return this.tables;
   }
 
-  /** Column name to whether it has numeric affinity. */
-  private columnsOf(table: string): ReadonlyMap<string, boolean> {
+  private columnsOf(table: string): TableColumns {
     let columns = this.columns.get(table);
     if (!columns) {
       const info = this.database.connect((db) => db.prepare('SELECT name, type FROM pragma_table_info(?)').all(table) as { name: string; type: string }[]);
-      columns = new Map(info.map((column) => [column.name, numericAffinity(column.type ?? '')]));
+      columns = { index: new Map(info.map((column, at) => [column.name, at])), numeric: info.map((column) => numericAffinity(column.type ?? '')) };
       this.columns.set(table, columns);
     }
     return columns;
@@ -834,32 +848,20 @@ class MergeContext {
     this.storedAt = this.database.writeCount;
   }
 
-  private storedRows(table: string, keys: readonly string[]): StoredRows {
+  private storedRows(table: string, keys: readonly string[], columns: TableColumns): StoredRows {
     let rows = this.stored.get(table);
     if (!rows) {
       rows = new Map();
-      const all = this.database.connect((db) => db.prepare(`SELECT * FROM ${quoteName(table)}`).all() as StoredRow[]);
+      const all = this.database.connect((db) => db.prepare(`SELECT * FROM ${quoteName(table)}`).raw().all() as unknown[][]);
+      const keyAt = keys.map((key) => columns.index.get(key) ?? -1);
       for (const row of all) {
-        const key = mapKey(keys.map((field) => row[field]));
+        for (let i = 0; i < row.length; i++) if (columns.numeric[i] && typeof row[i] === 'number') row[i] = String(row[i]);
+        const key = mapKey(keyAt.map((at) => (at < 0 ? null : row[at])));
         rows.set(key, rows.has(key) ? SEVERAL : row);
       }
       this.stored.set(table, rows);
     }
     return rows;
-  }
-
-  /** Whether writing the values would leave the stored row as it is. */
-  private unchanged(row: StoredRow, fields: readonly string[], values: readonly Param[], columns: ReadonlyMap<string, boolean>): boolean {
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i]!;
-      if (!Object.hasOwn(row, field)) return false;
-      const stored = row[field];
-      const value = values[i];
-      if (stored === value) continue;
-      if (typeof stored === 'number' && typeof value === 'string' && columns.get(field) && String(stored) === value) continue;
-      return false;
-    }
-    return true;
   }
 
   private sql(id: string, build: () => string): string {
@@ -899,97 +901,141 @@ class MergeContext {
   }
 
   private *decide(dataset: PackedDataset, pausing: boolean): Generator<void, TabletStatements> {
-    const list: Statement[] = [];
-    const inserted: TabletStatements['inserted'] = [];
-    let changed = false;
+    const result: TabletStatements = { list: [], changed: false, inserted: [] };
     const adminTimes = this.database.readUpdateTimes();
     const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
     const synced = this.synced(dataset.meta, adminTimes);
-    let sliceStart = performance.now();
-    let counted = 0;
+    let deadline = pausing ? performance.now() + SLICE_MS : Infinity;
     for (const table of dataset.members) {
       if (this.locked) continue;
       if (NOT_MERGED.has(table) || !this.mergedTables().has(table)) continue;
       const runs = dataset.tables[table];
       if (!runs) continue;
       const columns = this.columnsOf(table);
-      const nested = NESTED_MEMBERS[table];
       const keys = mergeKeyFields(table);
-      const stored = this.storedRows(table, keys);
+      const stored = this.storedRows(table, keys, columns);
       const newer = this.newer(table, adminTimes, tabletTimes);
-      tableRows: for (const run of runs) {
-        const width = run.fields.length;
-        if (!width) continue;
-        const values = run.values;
-        const written = run.fields.map((field, index) => [field, index] as const).filter(([field]) => columns.has(field) && !nested?.has(field));
-        const fields = written.map(([field]) => field);
-        const keyAt = keys.map((key) => run.fields.indexOf(key));
-        const idAt = run.fields.indexOf('id');
-        // Consecutive inserts become multi-row statements; anything else in between ends them.
-        let inserts: Param[][] = [];
-        const flush = () => {
-          if (inserts.length) this.insertStatements(table, fields, inserts, list);
-          inserts = [];
-        };
-        for (let base = 0; base < values.length; base += width) {
-          if (this.locked) {
-            flush();
-            break tableRows;
-          }
-          if (pausing && ++counted % 256 === 0 && performance.now() - sliceStart > SLICE_MS) {
-            yield;
-            sliceStart = performance.now();
-          }
-          if (table === 'device') {
-            const id = idAt < 0 ? null : values[base + idAt];
-            if (id === null || id === undefined || id === '') continue;
-          }
-          const keyValues = keyAt.map((at) => (at < 0 ? null : values[base + at]!));
-          const key = mapKey(keyValues);
-          const row = stored.get(key);
-          const action = decideRow(table, row !== undefined, newer, synced);
-          if (!action) continue;
-          changed = true;
-          if (!fields.length) continue;
-          const params: Param[] = new Array(written.length);
-          for (let i = 0; i < written.length; i++) params[i] = values[base + written[i]![1]]!;
-          if (action === 'insert') {
-            inserted.push([table, key, fields, params]);
-            inserts.push(params);
-            continue;
-          }
-          if (row !== SEVERAL && this.unchanged(row!, fields, params, columns)) continue;
-          // Later rows of this tablet with the same key compare with what this one writes.
-          if (row !== SEVERAL) for (let i = 0; i < fields.length; i++) row![fields[i]!] = params[i];
-          flush();
-          const sql = this.sql(`update\u0000${table}\u0000${fields.join('\u0000')}`, () =>
-            `UPDATE ${quoteName(table)} SET ${fields.map((field) => `${quoteName(field)} = ?`).join(', ')} WHERE ${keys.map((k) => `${quoteName(k)} IS ?`).join(' AND ')}`);
-          list.push({ sql, params: [...params, ...keyValues] });
+      for (const run of runs) {
+        if (!run.fields.length) continue;
+        const pass = this.runPass(table, run, dataset.texts, columns, keys, stored, newer, synced, result);
+        let next = 0;
+        for (;;) {
+          next = pass(next, deadline);
+          if (next < 0) break;
+          yield;
+          deadline = performance.now() + SLICE_MS;
         }
-        flush();
+        // The lock flag stops the table's rows; the tables after it are skipped the same way.
+        if (next === LOCKED) break;
       }
     }
-    return { list, changed, inserted };
+    return result;
+  }
+
+  /**
+   * Decides the rows of one run of a table from row position `base` on, until the deadline;
+   * returns where to go on, DONE at the end, LOCKED when the lock flag stopped it.
+   */
+  private runPass(table: string, run: PackedRows, texts: readonly (string | null)[], columns: TableColumns, keys: readonly string[],
+    stored: StoredRows, newer: boolean, synced: boolean, result: TabletStatements): (base: number, deadline: number) => number {
+    const width = run.fields.length;
+    const codes = run.codes;
+    const nested = NESTED_MEMBERS[table];
+    // The written fields: their place in the run and in the stored row.
+    const from: number[] = [];
+    const to: number[] = [];
+    const fields: string[] = [];
+    run.fields.forEach((field, at) => {
+      const column = columns.index.get(field);
+      if (column === undefined || nested?.has(field)) return;
+      from.push(at);
+      to.push(column);
+      fields.push(field);
+    });
+    const count = from.length;
+    const keyAt = keys.map((key) => run.fields.indexOf(key));
+    const key0 = keyAt[0]!;
+    const key1 = keyAt.length > 1 ? keyAt[1]! : -2;
+    const idAt = table === 'device' ? run.fields.indexOf('id') : -2;
+    const { list, inserted } = result;
+    // Consecutive inserts become multi-row statements; anything else in between ends them.
+    let inserts: Param[][] = [];
+    const flush = () => {
+      if (inserts.length) this.insertStatements(table, fields, inserts, list);
+      inserts = [];
+    };
+    const updateSql = () => this.sql(`update\u0000${table}\u0000${fields.join('\u0000')}`, () =>
+      `UPDATE ${quoteName(table)} SET ${fields.map((field) => `${quoteName(field)} = ?`).join(', ')} WHERE ${keys.map((k) => `${quoteName(k)} IS ?`).join(' AND ')}`);
+    return (start, deadline) => {
+      let counted = 0;
+      for (let base = start; base < codes.length; base += width) {
+        if (this.locked) {
+          flush();
+          return LOCKED;
+        }
+        if (++counted % 256 === 0 && performance.now() > deadline) {
+          // Statements so far stay in order; the batch of inserts goes on after the pause.
+          return base;
+        }
+        if (idAt !== -2) {
+          const id = idAt < 0 ? null : texts[codes[base + idAt]!];
+          if (id === null || id === undefined || id === '') continue;
+        }
+        // The same key text as mapKey gives, without building a list per row.
+        const first = key0 < 0 ? '\u0001' : texts[codes[base + key0]!] ?? '\u0001';
+        const key = key1 === -2 ? first : `${first}\u0000${key1 < 0 ? '\u0001' : texts[codes[base + key1]!] ?? '\u0001'}`;
+        const row = stored.get(key);
+        const action = decideRow(table, row !== undefined, newer, synced);
+        if (!action) continue;
+        result.changed = true;
+        if (!count) continue;
+        if (action === 'update' && row !== SEVERAL) {
+          let same = true;
+          for (let i = 0; i < count; i++) {
+            if (row![to[i]!] !== texts[codes[base + from[i]!]!]) {
+              same = false;
+              break;
+            }
+          }
+          if (same) continue;
+        }
+        const params: Param[] = new Array(count);
+        for (let i = 0; i < count; i++) params[i] = texts[codes[base + from[i]!]!]!;
+        if (action === 'insert') {
+          inserted.push([table, key, to, params]);
+          inserts.push(params);
+          continue;
+        }
+        // Later rows of this tablet with the same key compare with what this one writes.
+        if (row !== SEVERAL) for (let i = 0; i < count; i++) row![to[i]!] = params[i];
+        flush();
+        list.push({ sql: updateSql(), params: [...params, ...keyAt.map((at) => (at < 0 ? null : texts[codes[base + at]!]!))] });
+      }
+      flush();
+      return DONE;
+    };
   }
 
   /** Runs one tablet's statements as its transaction; its inserts join the stored rows. */
   commit(statements: TabletStatements): void {
     const before = this.database.writeCount;
+    // A tablet that brings nothing new costs no transaction.
+    if (!statements.list.length) return;
     this.database.runTransaction(statements.list);
     if (this.storedAt !== before || this.database.writeCount !== before + 1) {
       this.stored.clear();
       return;
     }
     this.storedAt = this.database.writeCount;
-    for (const [table, key, fields, values] of statements.inserted) {
+    for (const [table, key, columnsAt, values] of statements.inserted) {
       const rows = this.stored.get(table);
       if (!rows) continue;
       if (rows.has(key)) {
         rows.set(key, SEVERAL);
         continue;
       }
-      const row: StoredRow = {};
-      for (let i = 0; i < fields.length; i++) row[fields[i]!] = values[i];
+      const row: StoredRow = new Array(this.columns.get(table)?.numeric.length ?? 0).fill(UNKNOWN);
+      for (let i = 0; i < columnsAt.length; i++) row[columnsAt[i]!] = values[i];
       rows.set(key, row);
     }
   }

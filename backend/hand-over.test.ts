@@ -6,7 +6,7 @@ import Sqlite from 'better-sqlite3';
 import { testDatabase } from '../test-support/admin-db.ts';
 import { freePort, runLocalService } from '../test-support/local-service.ts';
 import { macForAddress, makeNetworkTables, SimulatedNetwork, tabletDataset } from '../test-support/tablet-simulator.ts';
-import { decodePacked, encodePacked, packDataset } from './database/packed-dataset.ts';
+import { decodePacked, encodePacked, packDataset, packedValue } from './database/packed-dataset.ts';
 import { httpRequest } from './http-client.ts';
 import type { AdminDataset } from './records.ts';
 import type { TabletRow } from './tablet-protocol.ts';
@@ -111,7 +111,9 @@ test('the discovery thread reads each body itself and reports the readable datas
   const dataset = decodePacked(reports[0]!.datasets![0]!);
   const devices = dataset.tables.device!;
   const idAt = devices[0]!.fields.indexOf('id');
-  assert.equal(devices[0]!.values[idAt], good!.mac);
+  assert.equal(packedValue(dataset, devices[0]!, 0, idAt), good!.mac);
   // Values travel in the text form they are written in.
-  assert.ok(dataset.tables.room!.every((run) => run.values.every((v) => v === null || typeof v === 'string')));
+  const room = dataset.tables.room![0]!;
+  assert.equal(packedValue(dataset, room, 0, room.fields.indexOf('id')), '1');
+  assert.equal(packedValue(dataset, room, 0, room.fields.indexOf('capacity')), null);
 });

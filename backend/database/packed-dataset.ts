@@ -1,16 +1,17 @@
 // A tablet's dataset as it travels from the discovery thread to the merge: each table's rows as
 // runs of rows with the same fields, their values already in the text form they are written in,
-// one flat list per run. Such a record is small to copy between threads and quick to read back
-// (a few ms for a 250-device network, against tens of ms for the same rows as objects).
+// each value a number into the dataset's list of distinct texts (device ids, setting names and
+// values repeat thousands of times). Such a record is small, and quick to read back on the other
+// thread: a 250-device network in about a millisecond, against tens of ms for rows as objects.
 import { deserialize, serialize } from 'node:v8';
 import type { TabletDataset } from '../tablet-protocol.ts';
 
 export type PackedValue = string | null;
 
-/** Rows that share their fields: row r's value of fields[f] is values[r * fields.length + f]. */
+/** Rows that share their fields: row r's value of fields[f] is texts[codes[r * fields.length + f]]. */
 export interface PackedRows {
   fields: string[];
-  values: PackedValue[];
+  codes: Uint32Array;
 }
 
 export interface PackedDataset {
@@ -19,6 +20,8 @@ export interface PackedDataset {
   members: string[];
   /** Every member that is a list of rows. */
   tables: Record<string, PackedRows[]>;
+  /** The distinct values; the first is null. */
+  texts: PackedValue[];
   updatetime?: Record<string, unknown>;
   meta?: { db_last_update?: unknown; [field: string]: unknown } | null;
 }
@@ -45,35 +48,53 @@ function isRow(value: unknown): value is Record<string, unknown> {
 }
 
 export function isPackedDataset(value: unknown): value is PackedDataset {
-  return isRow(value) && value.packed === 1 && Array.isArray(value.members) && isRow(value.tables);
+  return isRow(value) && value.packed === 1 && Array.isArray(value.members) && isRow(value.tables) && Array.isArray(value.texts);
 }
 
 /** Packs a checked dataset (see toTabletDataset); rows keep their order. */
 export function packDataset(dataset: TabletDataset): PackedDataset {
   const tables: Record<string, PackedRows[]> = {};
+  const texts: PackedValue[] = [null];
+  const codeOf = new Map<string, number>();
+  const code = (value: unknown): number => {
+    const text = textForm(value);
+    if (text === null) return 0;
+    let found = codeOf.get(text);
+    if (found === undefined) {
+      found = texts.length;
+      texts.push(text);
+      codeOf.set(text, found);
+    }
+    return found;
+  };
   for (const [member, rows] of Object.entries(dataset)) {
     if (NOT_PACKED.has(member) || !Array.isArray(rows)) continue;
     const nested = NESTED_MEMBERS[member];
-    const runs: PackedRows[] = [];
-    let run: PackedRows | undefined;
+    const runs: { fields: string[]; codes: number[] }[] = [];
+    let run: { fields: string[]; codes: number[] } | undefined;
     let signature = '';
     for (const row of rows) {
       if (!isRow(row)) continue;
       const fields = nested ? Object.keys(row).filter((field) => !nested.has(field)) : Object.keys(row);
       const rowSignature = fields.join('\u0000');
       if (!run || rowSignature !== signature) {
-        run = { fields, values: [] };
+        run = { fields, codes: [] };
         runs.push(run);
         signature = rowSignature;
       }
-      for (const field of fields) run.values.push(textForm(row[field]));
+      for (const field of fields) run.codes.push(code(row[field]));
     }
-    tables[member] = runs;
+    tables[member] = runs.map((r) => ({ fields: r.fields, codes: Uint32Array.from(r.codes) }));
   }
-  const packed: PackedDataset = { packed: 1, members: Object.keys(dataset), tables };
+  const packed: PackedDataset = { packed: 1, members: Object.keys(dataset), tables, texts };
   if (isRow(dataset.updatetime)) packed.updatetime = dataset.updatetime;
   if (dataset.meta !== undefined) packed.meta = dataset.meta;
   return packed;
+}
+
+/** The value of a run's field `at` in row position `base` (row index x the run's width). */
+export function packedValue(dataset: PackedDataset, run: PackedRows, base: number, at: number): PackedValue {
+  return dataset.texts[run.codes[base + at]!] ?? null;
 }
 
 /** The packed dataset as bytes that own their whole buffer, so they can be moved to another thread. */
