@@ -681,6 +681,8 @@ const MAX_BOUND_VALUES = 30000;
 
 /** The decisions of one tablet give the loop back after about this long. */
 const SLICE_MS = 8;
+/** Statements above which a tablet's transaction gets a turn of the loop of its own. */
+const COMMIT_ALONE = 50;
 /** What a pass over a run of rows returns at its end, and when the lock flag stopped it. */
 const DONE = -1;
 const LOCKED = -2;
@@ -913,7 +915,13 @@ class MergeContext {
       if (!runs) continue;
       const columns = this.columnsOf(table);
       const keys = mergeKeyFields(table);
+      const reading = pausing && !this.stored.has(table);
       const stored = this.storedRows(table, keys, columns);
+      // Reading a large table is a step of its own; the decisions come after a pause.
+      if (reading && performance.now() > deadline) {
+        yield;
+        deadline = performance.now() + SLICE_MS;
+      }
       const newer = this.newer(table, adminTimes, tabletTimes);
       for (const run of runs) {
         if (!run.fields.length) continue;
@@ -929,6 +937,8 @@ class MergeContext {
         if (next === LOCKED) break;
       }
     }
+    // Many rows to write: their transaction runs after a pause too, not in the last slice.
+    if (pausing && result.list.length > COMMIT_ALONE) yield;
     return result;
   }
 

@@ -103,6 +103,7 @@ test('the discovery thread reads each body itself and reports the readable datas
   garbage!.setFault('get_db', { body: 'garbage' });
   const reports: DiscoveryResult[] = [];
   const routine = new DiscoveryRoutine({ subnets: ['127.0.0.0/8'], announcePort: await freePort(1), cycleMs: 1 << 30, getDbTimeoutMs: 2000 }, (r) => reports.push(r), { passPhrase: process.env.BRENVALI_PASS_PHRASE });
+  t.after(() => routine.stop());
   for (const tablet of network.tablets) routine.heard(Buffer.from('device_sync'), tablet.address);
   await routine.cycle();
   assert.equal(reports.length, 1);

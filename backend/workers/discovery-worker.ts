@@ -3,9 +3,8 @@
 import dgram from 'node:dgram';
 import { networkInterfaces } from 'node:os';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { encodePacked, packDataset } from '../database/packed-dataset.ts';
-import { EncrypterDecrypter, readEnvelope } from '../encrypter-decrypter.ts';
-import { requestTablet, toTabletDataset } from '../tablet-protocol.ts';
+import { requestTablet } from '../tablet-protocol.ts';
+import { BodyReaders } from './body-reader.ts';
 
 export const ANNOUNCE_PORT = 6024;
 export const CYCLE_MS = 15000;
@@ -76,11 +75,12 @@ export class DiscoveryRoutine {
   private socket: dgram.Socket | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly options: Required<Omit<DiscoveryOptions, 'subnets'>>;
-  private readonly cipher: EncrypterDecrypter | null;
+  /** With the pass phrase, the threads that read the bodies as they arrive. */
+  private readonly readers: BodyReaders | null;
 
   constructor(options: DiscoveryOptions, private readonly report: (result: DiscoveryResult) => void, start: DiscoveryStart = {}) {
     this.subnets = options.subnets ?? localSubnets();
-    this.cipher = start.passPhrase ? new EncrypterDecrypter(start.passPhrase) : null;
+    this.readers = start.passPhrase ? new BodyReaders(start.passPhrase) : null;
     this.options = {
       announcePort: options.announcePort ?? ANNOUNCE_PORT,
       tabletPort: options.tabletPort ?? 8080,
@@ -124,28 +124,21 @@ export class DiscoveryRoutine {
     } else {
       const urls = [...this.candidates];
       const bodies: string[] = [];
-      const datasets: ArrayBuffer[] = [];
+      const datasets: (ArrayBuffer | null)[] = [];
       await Promise.all(urls.map(async (url) => {
         const reply = await requestTablet('get_db', url, this.options.getDbTimeoutMs);
         if (!reply.ok) return;
-        if (!this.cipher) bodies.push(reply.body);
+        if (!this.readers) bodies.push(reply.body);
         else {
-          const dataset = this.read(reply.body);
-          if (dataset) datasets.push(dataset);
+          // Read side by side, kept in the order the replies arrived.
+          const slot = datasets.length;
+          datasets.push(null);
+          datasets[slot] = await this.readers.read(reply.body);
         }
       }));
-      this.report(this.cipher ? { devices: [], datasets } : { devices: bodies });
+      this.report(this.readers ? { devices: [], datasets: datasets.filter((d): d is ArrayBuffer => d !== null) } : { devices: bodies });
     }
     if (this.socket) this.schedule();
-  }
-
-  /** A body read into its packed dataset right away, so only the plain rows are kept; null when it does not read. */
-  private read(body: string): ArrayBuffer | null {
-    try {
-      return encodePacked(packDataset(toTabletDataset(readEnvelope(body, this.cipher!))));
-    } catch {
-      return null;
-    }
   }
 
   stop(): void {
@@ -153,6 +146,7 @@ export class DiscoveryRoutine {
     this.timer = null;
     this.socket?.close();
     this.socket = null;
+    void this.readers?.stop();
   }
 }
 
