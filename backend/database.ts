@@ -568,8 +568,12 @@ export class Database {
         if (statements.changed) changed = true;
         merge.commit(statements);
       }
+      // The last steps each get a turn of the loop of their own: the removal, then the times,
+      // then reading the whole dataset for the page.
+      await pause();
       this.removeDevicesWithoutSettings();
       this.runTransaction(merge.adoptedTimes(tablets));
+      if (changed) await pause();
       this.send('data_sync', changed ? this.getAllDataFromDb() : { action: false });
       return true;
     } catch (error) {
