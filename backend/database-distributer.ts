@@ -47,7 +47,9 @@ export function withPackageForm(dataset: AdminDataset): DistributionPackage {
  * what was left out in one line.
  */
 export function deduplicate<T extends Record<string, unknown>>(record: T, eventLog?: EventLog): T {
-  const result: Record<string, unknown> = structuredClone(record);
+  // The record is left as it is: lists are built anew and no row is changed, so sharing the rows
+  // is as good as the deep copy, without copying 30,000 rows before every distribution.
+  const result: Record<string, unknown> = { ...record };
   const removed: Record<string, { removed: number; items: unknown[] }> = {};
   for (const [table, value] of Object.entries(result)) {
     const keys = DEDUPLICATION_KEYS[table];

@@ -9,7 +9,9 @@ import type { EventLog } from './event-log.ts';
 import { httpRequest } from './http-client.ts';
 import type { MainWindow } from './main-window.ts';
 import { errorText, isIPv4, type AdminDataset, type AdminUpdateEntry, type CellValue, type LockState, type Row } from './records.ts';
-import { tabletProtocol, toTabletDataset, type TabletDataset, type TabletProtocol, type TabletRow } from './tablet-protocol.ts';
+import { tabletProtocol, type TabletProtocol } from './tablet-protocol.ts';
+import { textForm } from './database/packed-dataset.ts';
+import { isObject, MergeContext, readHandOver, unpack, type HandedOver, type TabletTimes } from './database/merge.ts';
 import type { LocalServiceMessages } from './window-messages.ts';
 
 export const BUSY_TIMEOUT_MS = 60000;
@@ -63,13 +65,7 @@ export function quoteName(name: string): string {
   return `"${name.replaceAll('"', '""')}"`;
 }
 
-/** The text form in which posted and merged values are written; null stays NULL. */
-export function textForm(value: unknown): Param {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
+export { textForm };
 
 /** An error in the shape SQLite gives a statement naming a missing table or column. */
 export class SchemaError extends Error {
@@ -78,6 +74,28 @@ export class SchemaError extends Error {
   constructor(message: string) {
     super(message);
   }
+}
+
+/** Rows per multi-row INSERT of the replace-all, kept well below SQLite's limit of bound values. */
+const REPLACE_ROWS = 100;
+
+/** INSERTs of rows that share their fields, several rows to a statement; no field: one row each. */
+function replaceInserts(table: string, fields: readonly string[], rows: readonly Param[][], sqlTexts: Map<string, string>): Statement[] {
+  if (!fields.length) return rows.map(() => ({ sql: `INSERT INTO ${quoteName(table)} DEFAULT VALUES`, params: [] }));
+  const perStatement = Math.max(1, Math.min(REPLACE_ROWS, Math.floor(30000 / fields.length)));
+  const statements: Statement[] = [];
+  for (let start = 0; start < rows.length; start += perStatement) {
+    const chunk = rows.slice(start, start + perStatement);
+    const id = `${table}\u0000${chunk.length}\u0000${fields.join('\u0000')}`;
+    let sql = sqlTexts.get(id);
+    if (sql === undefined) {
+      const tuple = `(${fields.map(() => '?').join(', ')})`;
+      sql = `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES ${Array.from({ length: chunk.length }, () => tuple).join(', ')}`;
+      sqlTexts.set(id, sql);
+    }
+    statements.push({ sql, params: chunk.length === 1 ? chunk[0]! : chunk.flat() });
+  }
+  return statements;
 }
 
 export class Database {
@@ -90,7 +108,10 @@ export class Database {
 
   private window: MainWindow | null = null;
   private permissionsSet = false;
-  /** Counts statements and transactions run, so the merge knows when its key maps went stale. */
+  /**
+   * Counts the writes to the tables (not those of the lock mirror), so the merge knows when the
+   * rows it read went stale. Counted before the write, so a merge never misses one.
+   */
   private writes = 0;
 
   /** The lock flag, mirrored in db_lock: one flag, not a count. */
@@ -174,9 +195,9 @@ export class Database {
     }
   }
 
-  private runOne(sql: string, params: Param[], line: number): void {
+  private runOne(sql: string, params: Param[], line: number, counted = true): void {
     if (!sql) return;
-    this.writes++;
+    if (counted) this.writes++;
     try {
       this.connect((db) => db.prepare(sql).run(...params));
     } catch (error) {
@@ -308,7 +329,7 @@ export class Database {
 
   private writeLockMirror(value: '0' | '1'): void {
     try {
-      this.updateToDb('UPDATE db_lock SET lock = ?', [value]);
+      this.runOne('UPDATE db_lock SET lock = ?', [value], 614, false);
     } catch {
       // The mirror is never read back; the in-memory flag is what counts.
     }
@@ -355,6 +376,7 @@ export class Database {
         }
         this.sync_active = true;
         this.lockDb();
+        this.writes++;
         let failure: unknown;
         try {
           // One connection; every statement on its own, so one failing does not stop the rest.
@@ -440,6 +462,7 @@ export class Database {
     const stamp = preference.length > 2 ? String(this.now()) : null;
     const known = this.connect((db) => new Set(this.datasetTableNames(db)));
     const statements: Statement[] = [];
+    const sqlTexts = new Map<string, string>();
     for (const [table, rows] of Object.entries(posted)) {
       if (table === 'reservation' || table === 'updatetime') continue;
       if (!known.has(table)) throw new SchemaError(`no such table: ${table}`);
@@ -447,26 +470,31 @@ export class Database {
         if (!Array.isArray(rows)) throw new SchemaError(`the posted table ${table} is not a list of rows`);
         const columns = new Set(this.getColumnNamesFromTable(table));
         statements.push({ sql: `DELETE FROM ${quoteName(table)}`, params: [] });
-        // Rows of one table nearly always share their fields: one SQL text per field list.
-        const sqlByFields = new Map<string, string>();
+        // Consecutive rows with the same fields go in multi-row statements.
+        let fields: string[] = [];
+        let signature: string | undefined;
+        let pending: Param[][] = [];
+        const flush = () => {
+          if (pending.length) statements.push(...replaceInserts(table, fields, pending, sqlTexts));
+          pending = [];
+        };
         for (const row of rows) {
           if (!row || typeof row !== 'object' || Array.isArray(row)) throw new SchemaError(`a row of ${table} is not an object`);
-          const fields = Object.keys(row);
-          const signature = fields.join('\u0000');
-          let sql = sqlByFields.get(signature);
-          if (sql === undefined) {
-            for (const field of fields) {
+          const rowFields = Object.keys(row);
+          const rowSignature = rowFields.join('\u0000');
+          if (rowSignature !== signature) {
+            flush();
+            for (const field of rowFields) {
               if (!columns.has(field)) throw new SchemaError(`table ${table} has no column named ${field}`);
             }
-            sql = fields.length
-              ? `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
-              : `INSERT INTO ${quoteName(table)} DEFAULT VALUES`;
-            sqlByFields.set(signature, sql);
+            fields = rowFields;
+            signature = rowSignature;
           }
           const params: Param[] = new Array(fields.length);
           for (let i = 0; i < fields.length; i++) params[i] = textForm((row as Record<string, unknown>)[fields[i]!]);
-          statements.push({ sql, params });
+          pending.push(params);
         }
+        flush();
       } catch (error) {
         this.logError(error, 414);
         throw error;
@@ -482,13 +510,13 @@ export class Database {
   // ---- hand-over of tablet data, merge and status poll ----------------------------------------
 
   /**
-   * The hand-over of one discovery cycle or manual add: `list` is the JSON text of the tablets'
-   * datasets (or of null when no tablet was known). Merges when allowed, answers the page with
-   * "data_sync", then polls every stored device. Resolves when the poll has ended; a failed merge
-   * ends the hand-over there.
+   * The hand-over of one discovery cycle or manual add: `list` holds the tablets' datasets (from
+   * the discovery thread packed, as bytes), or is the JSON text of such a list, or null when no
+   * tablet was known. Merges when allowed, answers the page with "data_sync", then polls every
+   * stored device. Resolves when the poll has ended; a failed merge ends the hand-over there.
    */
   async insertDevicesToDb(list: string | readonly unknown[] | null): Promise<void> {
-    let datasets: TabletDataset[] | null;
+    let datasets: HandedOver[] | null;
     try {
       datasets = readHandOver(list);
     } catch (error) {
@@ -515,22 +543,40 @@ export class Database {
     if (devices.length) await this.pollDeviceStatus(devices);
   }
 
-  /** The merge; false when it failed (logged, insert_active cleared, nothing sent). */
-  async mergeTabletData(datasets: readonly TabletDataset[]): Promise<boolean> {
+  /**
+   * The merge; false when it failed (logged, insert_active cleared, nothing sent). It gives the
+   * loop back between tablets and while it decides a tablet's rows, so the routes stay answered
+   * however many tablets a cycle brings; each tablet is read only when its turn comes.
+   */
+  async mergeTabletData(datasets: readonly HandedOver[]): Promise<boolean> {
     this.insert_active = true;
+    const pending: (HandedOver | undefined)[] = [...datasets];
+    const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
     try {
       const merge = new MergeContext(this);
+      const tablets: TabletTimes[] = [];
       let changed = false;
-      for (const [index, dataset] of datasets.entries()) {
-        // Between tablets the loop is given back, so routes and other work are not held up.
-        if (index > 0) await new Promise((resolve) => setImmediate(resolve));
-        const statements = merge.statementsFor(dataset);
+      for (let index = 0; index < pending.length; index++) {
+        if (index > 0) await pause();
+        const dataset = unpack(pending[index]!);
+        pending[index] = undefined;
+        tablets.push({ members: dataset.members, updatetime: isObject(dataset.updatetime) ? dataset.updatetime : {} });
+        const steps = merge.statementsFor(dataset);
+        let step = steps.next();
+        while (!step.done) {
+          await pause();
+          step = steps.next();
+        }
+        const statements = step.value;
         if (statements.changed) changed = true;
-        this.runTransaction(statements.list);
-        merge.committed(statements.inserted);
+        merge.commit(statements);
       }
+      // The last steps each get a turn of the loop of their own: the removal, then the times,
+      // then reading the whole dataset for the page.
+      await pause();
       this.removeDevicesWithoutSettings();
-      this.runTransaction(merge.adoptedTimes(datasets));
+      this.runTransaction(merge.adoptedTimes(tablets));
+      if (changed) await pause();
       this.send('data_sync', changed ? this.getAllDataFromDb() : { action: false });
       return true;
     } catch (error) {
@@ -630,213 +676,6 @@ export class Database {
   }
 }
 
-export type { CellValue };
+export type { CellValue, HandedOver };
+export { decideRow, mergeKeyFields, parseTime, type MergeAction } from './database/merge.ts';
 
-// ---- the merge's rules ------------------------------------------------------------------------
-
-/** Members of a tablet dataset that are not merged as tables. */
-const NOT_MERGED = new Set(['language', 'reservation', 'updatetime', 'meta']);
-
-/** Nested members of tablet rows that the administration does not store. */
-const NESTED_MEMBERS: Readonly<Record<string, ReadonlySet<string>>> = {
-  room: new Set(['working_time', 'reservations', 'floor_name']),
-  floor: new Set(['rooms']),
-};
-
-/** The fields that identify a row of a table in the merge. */
-export function mergeKeyFields(table: string): readonly string[] {
-  if (table === 'preference') return ['device_id', 'key'];
-  if (table === 'workingtime') return ['room_id', 'id'];
-  return ['id'];
-}
-
-/** A stored or reported time as a whole number (integer parsing); NaN when there is none. */
-export function parseTime(value: unknown): number {
-  if (value === null || value === undefined) return Number.NaN;
-  return Number.parseInt(String(value), 10);
-}
-
-// Both sides go through the text form the values are written in, so 2 and "2" meet.
-function keyPart(value: unknown): string {
-  if (typeof value === 'string') return value;
-  const text = textForm(value);
-  return text === null ? '\u0001' : String(text);
-}
-
-function mapKey(values: readonly unknown[]): string {
-  return values.length === 1 ? keyPart(values[0]) : values.map(keyPart).join('\u0000');
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function readHandOver(list: string | readonly unknown[] | null): TabletDataset[] | null {
-  const value: unknown = typeof list === 'string' ? JSON.parse(list) : list;
-  if (value === null || value === undefined) return null;
-  if (!Array.isArray(value)) throw new TypeError('The hand-over is not a list of tablet datasets');
-  const datasets: TabletDataset[] = [];
-  for (const item of value) {
-    try {
-      datasets.push(toTabletDataset(item));
-    } catch {
-      // A dataset that does not have the shape of one is left out; the others are merged.
-    }
-  }
-  return datasets;
-}
-
-export type MergeAction = 'insert' | 'update' | null;
-
-/** The decision for one tablet row (only asked while the lock flag is clear). */
-export function decideRow(table: string, present: boolean, newer: boolean, synced: boolean): MergeAction {
-  if (present) return newer ? 'update' : null;
-  if (table === 'device') return 'insert';
-  return newer || !synced ? 'insert' : null;
-}
-
-/**
- * The state of one merge: the admin tables' columns and the SQL texts, found once per merge, and
- * the admin keys of each table, read once and then kept up to date with the merge's own inserts.
- * Any other write to the database in between (the merge yields between tablets) drops them.
- */
-class MergeContext {
-  private tables: Set<string> | undefined;
-  private readonly columns = new Map<string, ReadonlySet<string>>();
-  private readonly sqlTexts = new Map<string, string>();
-  private readonly keySets = new Map<string, Set<string>>();
-  private keysAtWrite = -1;
-
-  constructor(private readonly database: Database) {}
-
-  private get locked(): boolean {
-    return this.database.checkDbLocked();
-  }
-
-  /** The admin holds no newer time for the table than the tablet. */
-  newer(table: string, adminTimes: ReadonlyMap<string, CellValue>, tabletTimes: Record<string, unknown>): boolean {
-    if (this.locked) return false;
-    if (!adminTimes.has(table)) return true;
-    const admin = parseTime(adminTimes.get(table));
-    return admin === 0 || admin < parseTime(tabletTimes[table]);
-  }
-
-  /** The tablet has already taken the admin's current settings. */
-  synced(dataset: TabletDataset, adminTimes: ReadonlyMap<string, CellValue>): boolean {
-    const last = parseTime(isObject(dataset.meta) ? dataset.meta.db_last_update : undefined);
-    if (last === 0) return false;
-    if (!(last > 0)) return true;
-    if (this.locked) return true;
-    if (!adminTimes.has('preference')) return false;
-    return parseTime(adminTimes.get('preference')) >= last;
-  }
-
-  private mergedTables(): Set<string> {
-    this.tables ??= new Set(this.database.connect((db) => this.database.datasetTableNames(db)).filter((name) => name !== 'updatetime'));
-    return this.tables;
-  }
-
-  private columnsOf(table: string): ReadonlySet<string> {
-    let columns = this.columns.get(table);
-    if (!columns) {
-      columns = new Set(this.database.getColumnNamesFromTable(table));
-      this.columns.set(table, columns);
-    }
-    return columns;
-  }
-
-  private adminKeys(table: string, keys: readonly string[]): Set<string> {
-    if (this.keysAtWrite !== this.database.writeCount) {
-      this.keySets.clear();
-      this.keysAtWrite = this.database.writeCount;
-    }
-    let present = this.keySets.get(table);
-    if (!present) {
-      const sql = `SELECT ${keys.map(quoteName).join(', ')} FROM ${quoteName(table)}`;
-      const rows = this.database.connect((db) => db.prepare(sql).raw().all() as unknown[][]);
-      present = new Set(rows.map(mapKey));
-      this.keySets.set(table, present);
-    }
-    return present;
-  }
-
-  /** After a tablet's transaction: its inserted keys join the maps, which stay valid. */
-  committed(inserted: readonly [table: string, key: string][]): void {
-    if (this.keysAtWrite !== this.database.writeCount - 1) {
-      this.keySets.clear();
-      return;
-    }
-    for (const [table, key] of inserted) this.keySets.get(table)?.add(key);
-    this.keysAtWrite = this.database.writeCount;
-  }
-
-  private sql(action: 'insert' | 'update', table: string, fields: readonly string[], keys: readonly string[]): string {
-    const id = `${action}\u0000${table}\u0000${fields.join('\u0000')}`;
-    let text = this.sqlTexts.get(id);
-    if (!text) {
-      text = action === 'insert'
-        ? `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`
-        : `UPDATE ${quoteName(table)} SET ${fields.map((field) => `${quoteName(field)} = ?`).join(', ')} WHERE ${keys.map((key) => `${quoteName(key)} IS ?`).join(' AND ')}`;
-      this.sqlTexts.set(id, text);
-    }
-    return text;
-  }
-
-  /** The statements of one tablet, judged against the admin as it stands now. */
-  statementsFor(dataset: TabletDataset): { list: Statement[]; changed: boolean; inserted: [string, string][] } {
-    const list: Statement[] = [];
-    const inserted: [string, string][] = [];
-    let changed = false;
-    const adminTimes = this.database.readUpdateTimes();
-    const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
-    const synced = this.synced(dataset, adminTimes);
-    for (const table of Object.keys(dataset)) {
-      if (this.locked) continue;
-      if (NOT_MERGED.has(table) || !this.mergedTables().has(table)) continue;
-      const rows = dataset[table];
-      if (!Array.isArray(rows)) continue;
-      const columns = this.columnsOf(table);
-      const nested = NESTED_MEMBERS[table];
-      const keys = mergeKeyFields(table);
-      const present = this.adminKeys(table, keys);
-      const newer = this.newer(table, adminTimes, tabletTimes);
-      for (const row of rows as TabletRow[]) {
-        if (this.locked) break;
-        if (table === 'device' && (row.id === undefined || row.id === null || row.id === '')) continue;
-        const keyValues = keys.map((key) => row[key]);
-        const key = mapKey(keyValues);
-        const action = decideRow(table, present.has(key), newer, synced);
-        if (!action) continue;
-        changed = true;
-        const fields = Object.keys(row).filter((field) => columns.has(field) && !nested?.has(field));
-        if (!fields.length) continue;
-        if (action === 'insert') inserted.push([table, key]);
-        const params = fields.map((field) => textForm(row[field]));
-        if (action === 'update') params.push(...keyValues.map(textForm));
-        list.push({ sql: this.sql(action, table, fields, keys), params });
-      }
-    }
-    return { list, changed, inserted };
-  }
-
-  /** The tablets' update times that are newer than the admin's, in tablet order; 0 is now. */
-  adoptedTimes(datasets: readonly TabletDataset[]): Statement[] {
-    const times = this.database.readUpdateTimes();
-    const statements: Statement[] = [];
-    for (const dataset of datasets) {
-      const tabletTimes = isObject(dataset.updatetime) ? dataset.updatetime : {};
-      for (const key of Object.keys(dataset)) {
-        if (key === 'meta' || !this.newer(key, times, tabletTimes) || !Object.hasOwn(tabletTimes, key)) continue;
-        let time = parseTime(tabletTimes[key]);
-        if (Number.isNaN(time)) continue;
-        if (time === 0) time = this.database.now();
-        times.set(key, String(time));
-        statements.push(
-          { sql: 'DELETE FROM updatetime WHERE table_name = ?', params: [key] },
-          { sql: 'INSERT INTO updatetime (time, table_name) VALUES (?, ?)', params: [String(time), key] },
-        );
-      }
-    }
-    return statements;
-  }
-}

@@ -44,6 +44,11 @@ export class EncrypterDecrypter {
     this.passPhraseSource = passPhrase === undefined ? () => settings().passPhrase : () => passPhrase;
   }
 
+  /** The pass phrase, for a thread that deciphers on the service's behalf (never logged or sent). */
+  passPhrase(): string {
+    return this.passPhraseSource();
+  }
+
   private key(): Buffer {
     const passPhrase = this.passPhraseSource();
     if (!passPhrase) throw new CipherError('No message pass phrase is set');

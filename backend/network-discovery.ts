@@ -4,11 +4,11 @@
 import type { Database } from './database.ts';
 import type { EventLog } from './event-log.ts';
 import { errorToJson, isIPv4, type AdminUpdateEntry } from './records.ts';
-import type { TabletDataset, TabletProtocol } from './tablet-protocol.ts';
-import { EnvelopeError } from './encrypter-decrypter.ts';
+import { readTabletBody, type TabletProtocol } from './tablet-protocol.ts';
+import type { HandedOver } from './database.ts';
 import { httpRequest, ReplyTooLargeError } from './http-client.ts';
 import { settings } from './settings.ts';
-import type { DiscoveryOptions, DiscoveryResult } from './workers/discovery-worker.ts';
+import type { DiscoveryOptions, DiscoveryResult, DiscoveryStart } from './workers/discovery-worker.ts';
 import type { InstanceLockOptions, PeerHeard } from './workers/instance-lock-worker.ts';
 import type { UpdateCheckOptions, UpdateCheckStart, UpdateReport } from './workers/update-check-worker.ts';
 import { DEFAULT_RESTART_POLICY, WorkerThread, type RestartPolicy } from './workers/worker-thread.ts';
@@ -75,8 +75,16 @@ export class NetworkDiscovery {
 
   private readonly note = (line: string): void => this.eventLog.writeLog(line, 'Error');
 
+  /** The thread deciphers and reads the tablets' bodies itself, so it gets the pass phrase. */
   StartDiscovery(): void {
-    this.discoveryThread.start({});
+    const start: DiscoveryStart = {};
+    try {
+      start.passPhrase = this.protocol.cipher.passPhrase();
+    } catch (error) {
+      // Without one the bodies come as received and fail to decipher here, as they would there.
+      this.eventLog.writeLog(`Discovery without the pass phrase: ${JSON.stringify(errorToJson(error))}`, 'Error');
+    }
+    this.discoveryThread.start(start);
   }
 
   /** Resolves once every report received so far has been handled. */
@@ -95,22 +103,20 @@ export class NetworkDiscovery {
       this.handOver(null);
       return;
     }
-    const datasets: TabletDataset[] = [];
+    // Datasets the thread has read already; bodies as received are read here.
+    const datasets: HandedOver[] = Array.isArray(report.datasets) ? [...report.datasets] : [];
     for (const body of Array.isArray(report.devices) ? report.devices : []) {
-      try {
-        datasets.push(this.protocol.readTabletDataset(String(body), this.note));
-      } catch (error) {
-        // A reply that does not read as a dataset is left out; the other tablets are merged. Only
-        // a refused shape is worth a line: an envelope of another pass phrase is normal.
-        if (error instanceof EnvelopeError && error.reason === 'content') this.eventLog.writeLog(`A tablet dataset was left out: ${error.message}`, 'Error');
-      }
+      // A reply that does not read as a dataset is left out; the other tablets are merged.
+      const dataset = readTabletBody(String(body), this.protocol.cipher, this.note);
+      if (dataset) datasets.push(dataset);
     }
     if (this.database.checkDbLocked() || this.database.getSyncActive()) return;
     this.handOver(datasets);
   }
 
-  private handOver(datasets: TabletDataset[] | null): void {
-    this.database.insertDevicesToDb(JSON.stringify(datasets)).catch((error) => {
+  /** The datasets go as they are: one text of all of them would not fit a string at 250 tablets. */
+  private handOver(datasets: HandedOver[] | null): void {
+    this.database.insertDevicesToDb(datasets).catch((error) => {
       this.eventLog.writeLog(`Hand-over failed: ${JSON.stringify(errorToJson(error))}`, 'Error');
     });
   }

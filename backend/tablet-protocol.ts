@@ -11,6 +11,19 @@ export const OVERVIEW_SYNC_QUERY = 'overview_sync_enabled=true';
 /** A row as a tablet sends it: table columns, and extras such as `self` or nested lists. */
 export type TabletRow = Record<string, unknown>;
 
+/**
+ * A get_db reply body read into the tablet's dataset, or null when it does not read. Rows left out
+ * and a refused shape go to `note`; an envelope of another pass phrase is normal and says nothing.
+ */
+export function readTabletBody(body: string, cipher: EncrypterDecrypter, note: (line: string) => void): TabletDataset | null {
+  try {
+    return toTabletDataset(readEnvelope(body, cipher), note);
+  } catch (error) {
+    if (error instanceof EnvelopeError && error.reason === 'content') note(`A tablet dataset was left out: ${error.message}`);
+    return null;
+  }
+}
+
 /** A tablet's own database as its get_db path reports it. */
 export interface TabletDataset {
   device?: TabletRow[];

@@ -7,6 +7,7 @@
 // contrast what finding every device's room by scanning the preferences costs.
 //
 //   npx tsx bench/devices-page.bench.ts [--runs 9] [--no-build]
+import './bench-env.ts';
 import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';

@@ -1,10 +1,13 @@
 // Network operations against many slow tablets: each simulated tablet answers after a fixed
 // delay D. Tablets are asked in parallel, so each operation should end near D (plus one
 // encipher), not near count x D; with a share of silent tablets, right after their time-outs.
-// Prints every operation's time as a ratio to D (and to the time-out where tablets are silent).
+// Prints every operation's time as a ratio to D (and to the time-out where tablets are silent),
+// and against bare parallel requests to the same tablets: the distribution, with a realistic
+// package (250 devices x 120 settings), against bare posts of the same bytes; the others against
+// bare posts of an empty object.
 //
 //   npx tsx bench/network-ops.bench.ts [--count 250] [--delay 200] [--silent 0.2]
-import '../test-support/test-env.ts';
+import './bench-env.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +16,8 @@ import { buildTemplate } from '../backend/database/build-template.ts';
 import { DatabaseDistributer } from '../backend/database-distributer.ts';
 import { EventLog } from '../backend/event-log.ts';
 import { TabletProtocol } from '../backend/tablet-protocol.ts';
+import { makeEnvelopeText } from '../backend/encrypter-decrypter.ts';
+import { median, report } from './support.ts';
 import { httpRequest } from '../backend/http-client.ts';
 import { DiscoveryRoutine, type DiscoveryResult } from '../backend/workers/discovery-worker.ts';
 import { DATABASE_FOLDER } from '../test-support/admin-db.ts';
@@ -69,9 +74,16 @@ async function startNetwork(silent: number) {
 let addresses: string[] = [];
 const fill = () => {
   const seeded = database.getDataService();
-  const tables = makeNetworkTables({ addresses, preferencesPerDevice: 6 });
+  const tables = makeNetworkTables({ addresses, preferencesPerDevice: 120 });
   database.postDataService({ ...seeded, device: tables.device, preference: tables.preference });
 };
+
+/** Bare parallel posts of the bytes of an enciphered package of the stored dataset, as large as the distribution's. */
+async function rawPackagePosts(): Promise<{ ms: number; bytes: number }> {
+  const body = Buffer.from(makeEnvelopeText(database.getDataService(), protocol.cipher));
+  const ms = await time(() => Promise.all(addresses.map((address) => httpRequest(`http://${address}:8080/post_db?overview_sync_enabled=true`, { method: 'POST', body, timeoutMs: TIMEOUT }).catch(() => null))));
+  return { ms, bytes: body.length };
+}
 
 async function time(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -108,13 +120,29 @@ async function rawRequests(): Promise<number> {
   return time(() => Promise.all(addresses.map((address) => httpRequest(`http://${address}:8080/reset_network`, { method: 'POST', body: '{}', timeoutMs: TIMEOUT }).catch(() => null))));
 }
 
+let ok = true;
+
 async function round(label: string, bound: number) {
   const results: [string, number][] = [];
   await rawRequests();
   const raw = await rawRequests();
   results.push(['raw requests', raw]);
   fill();
-  results.push(['distribution', await time(() => distributer.distributeDb())]);
+  await rawPackagePosts();
+  // Alternating, median of 3 each: one slow round of the machine does not decide the ratio.
+  const postTimes: number[] = [];
+  const distributionTimes: number[] = [];
+  let bytes = 0;
+  for (let run = 0; run < 3; run++) {
+    const posts = await rawPackagePosts();
+    postTimes.push(posts.ms);
+    bytes = posts.bytes;
+    distributionTimes.push(await time(() => distributer.distributeDb()));
+  }
+  const posts = { ms: median(postTimes), bytes };
+  const distribution = median(distributionTimes);
+  results.push(['raw package posts', posts.ms]);
+  results.push(['distribution', distribution]);
   fill();
   results.push(['reset', await time(() => distributer.resetNetwork())]);
   fill();
@@ -122,8 +150,9 @@ async function round(label: string, bound: number) {
   results.push(['discovery cycle', await discoveryCycle()]);
   console.log(`\n${label}; one tablet after another would take ${COUNT} x D`);
   for (const [name, ms] of results) {
-    console.log(`  ${name.padEnd(16)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / DELAY).toFixed(2)} x D   ${(ms / bound).toFixed(2)} x bound   ${(ms / raw).toFixed(2)} x raw`);
+    console.log(`  ${name.padEnd(17)} ${ms.toFixed(0).padStart(6)} ms   ${(ms / DELAY).toFixed(2)} x D   ${(ms / bound).toFixed(2)} x bound   ${(ms / raw).toFixed(2)} x raw`);
   }
+  ok = report(`  distribution of ${(posts.bytes / 1e6).toFixed(1)} MB to ${COUNT} tablets vs bare parallel posts of the same bytes`, distribution, posts.ms, 1.2) && ok;
 }
 
 // The first encipher derives the key; outside the measured rounds, as in a running application.
@@ -139,4 +168,4 @@ network = await startNetwork(silent);
 addresses = network.addresses;
 await round(`${silent} of them silent (bound: the time-out, ${TIMEOUT} ms)`, TIMEOUT);
 await network.stop();
-process.exit(0);
+process.exit(ok ? 0 : 1);

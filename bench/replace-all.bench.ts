@@ -1,6 +1,7 @@
-// The replace-all of /postDataService with a 30,000-row dataset, through the real route, against
-// a raw bulk insert of the same rows into tables that hold them (delete and insert in one
-// transaction, statements prepared).
+// The replace-all of /postDataService with a 30,000-row dataset against the best raw way of the
+// same work: on tables that hold the rows already, delete and insert them again in one transaction
+// with prepared multi-row INSERTs, then read every table back. Runs in a data folder of its own.
+import './bench-env.ts';
 import Sqlite from 'better-sqlite3';
 import { fileURLToPath } from 'node:url';
 import { REQUEST_TOKEN_HEADER, startLocalService } from '../backend/api-interface.ts';
@@ -26,24 +27,44 @@ function dataset(): AdminDataset {
   };
 }
 
+const ROWS_PER_INSERT = 100;
+
 /** Measured on a copy that already holds the rows, as the replace-all finds them. */
 function rawBulkInsert(file: string, posted: AdminDataset): number {
   const db = new Sqlite(file);
   try {
-    const replace = db.transaction(() => {
-      for (const [table, rows] of Object.entries(posted)) {
-        if (table === 'updatetime') continue;
-        db.prepare(`DELETE FROM ${quoteName(table)}`).run();
-        if (!rows.length) continue;
-        const fields = Object.keys(rows[0]!);
-        const insert = db.prepare(`INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES (${fields.map(() => '?').join(', ')})`);
-        for (const row of rows) insert.run(...fields.map((f) => textForm(row[f])));
-      }
+    const tables = Object.entries(posted).filter(([table]) => table !== 'updatetime').map(([table, rows]) => {
+      const fields = rows.length ? Object.keys(rows[0]!) : [];
+      const tuple = `(${fields.map(() => '?').join(', ')})`;
+      const sql = (n: number) => `INSERT INTO ${quoteName(table)} (${fields.map(quoteName).join(', ')}) VALUES ${Array(n).fill(tuple).join(', ')}`;
+      return {
+        table, rows, fields,
+        remove: db.prepare(`DELETE FROM ${quoteName(table)}`),
+        many: fields.length ? db.prepare(sql(ROWS_PER_INSERT)) : null,
+        one: fields.length ? db.prepare(sql(1)) : null,
+      };
     });
+    const readBack = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('reservation', 'db_lock', 'db_version') AND name NOT LIKE 'sqlite_%'");
+    const replace = () => {
+      db.transaction(() => {
+        for (const { rows, fields, remove, many, one } of tables) {
+          remove.run();
+          const values = rows.map((row) => fields.map((f) => textForm(row[f])));
+          let i = 0;
+          for (; i + ROWS_PER_INSERT <= values.length; i += ROWS_PER_INSERT) many!.run(values.slice(i, i + ROWS_PER_INSERT).flat());
+          for (; i < values.length; i++) one!.run(values[i]!);
+        }
+      })();
+      const back: AdminDataset = {};
+      for (const { name } of readBack.all() as { name: string }[]) back[name] = db.prepare(`SELECT * FROM ${quoteName(name)}`).all() as Row[];
+      return back;
+    };
     replace();
     const started = performance.now();
-    replace();
-    return performance.now() - started;
+    const back = replace();
+    const elapsed = performance.now() - started;
+    if (back.preference?.length !== posted.preference!.length) throw new Error('the raw replace lost rows');
+    return elapsed;
   } finally {
     db.close();
   }
@@ -77,8 +98,8 @@ export async function runReplaceAllBench(): Promise<boolean> {
       const rawTime = rawBulkInsert(copy.databaseFile, posted);
       if (run) raw.push(rawTime);
     }
-    const checked = report('postDataService (build, replace in one transaction, read back)', median(module), median(raw), 2);
-    // For information: the route adds parsing and serializing 2.5 MB and the HTTP transfer.
+    const checked = report('postDataService (build, replace in one transaction, read back)', median(module), median(raw), 1.3);
+    // For information: the route adds parsing and serializing the body and the HTTP transfer.
     report('the /postDataService route end to end', median(route), median(raw));
     return checked;
   } finally {

@@ -5,6 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { ReplyTooLargeError } from '../http-client.ts';
 import { requestTablet } from '../tablet-protocol.ts';
+import { BodyReaders } from './body-reader.ts';
 
 export const ANNOUNCE_PORT = 6024;
 export const CYCLE_MS = 15000;
@@ -13,8 +14,23 @@ const ANNOUNCEMENT = Buffer.from('device_sync');
 
 export interface DiscoveryResult {
   devices: string[] | null;
-  /** Why replies of the cycle were refused unread (too large), for the admin log on the main side. */
+  /**
+   * Admin-log lines of the cycle for the main side: replies refused unread (too large), rows and
+   * datasets the thread's reading left out.
+   */
   refused?: string[];
+  /**
+   * With a pass phrase the thread reads every body itself as it arrives (decipher, parse, check)
+   * and reports here each readable tablet's dataset, packed, in the order the replies arrived;
+   * `devices` is then an empty list. Bodies that do not read are left out.
+   */
+  datasets?: ArrayBuffer[];
+}
+
+/** The start message of the thread. */
+export interface DiscoveryStart {
+  /** The network's message pass phrase; without it the bodies are reported as received. */
+  passPhrase?: string;
 }
 
 export interface DiscoveryOptions {
@@ -65,9 +81,12 @@ export class DiscoveryRoutine {
   private socket: dgram.Socket | null = null;
   private timer: NodeJS.Timeout | null = null;
   private readonly options: Required<Omit<DiscoveryOptions, 'subnets'>>;
+  /** With the pass phrase, the threads that read the bodies as they arrive. */
+  private readonly readers: BodyReaders | null;
 
-  constructor(options: DiscoveryOptions, private readonly report: (result: DiscoveryResult) => void) {
+  constructor(options: DiscoveryOptions, private readonly report: (result: DiscoveryResult) => void, start: DiscoveryStart = {}) {
     this.subnets = options.subnets ?? localSubnets();
+    this.readers = start.passPhrase ? new BodyReaders(start.passPhrase) : null;
     this.options = {
       announcePort: options.announcePort ?? ANNOUNCE_PORT,
       tabletPort: options.tabletPort ?? 8080,
@@ -111,13 +130,27 @@ export class DiscoveryRoutine {
     } else {
       const urls = [...this.candidates];
       const bodies: string[] = [];
+      const datasets: (ArrayBuffer | null)[] = [];
       const refused: string[] = [];
       await Promise.all(urls.map(async (url) => {
         const reply = await requestTablet('get_db', url, this.options.getDbTimeoutMs);
-        if (reply.ok) bodies.push(reply.body);
-        else if (reply.error instanceof ReplyTooLargeError) refused.push(reply.error.message);
+        if (!reply.ok) {
+          if (reply.error instanceof ReplyTooLargeError) refused.push(reply.error.message);
+          return;
+        }
+        if (!this.readers) bodies.push(reply.body);
+        else {
+          // Read side by side, kept in the order the replies arrived.
+          const slot = datasets.length;
+          datasets.push(null);
+          const { packed, lines } = await this.readers.read(reply.body);
+          datasets[slot] = packed;
+          refused.push(...lines);
+        }
       }));
-      this.report(refused.length ? { devices: bodies, refused } : { devices: bodies });
+      const result: DiscoveryResult = this.readers ? { devices: [], datasets: datasets.filter((d): d is ArrayBuffer => d !== null) } : { devices: bodies };
+      if (refused.length) result.refused = refused;
+      this.report(result);
     }
     if (this.socket) this.schedule();
   }
@@ -127,13 +160,17 @@ export class DiscoveryRoutine {
     this.timer = null;
     this.socket?.close();
     this.socket = null;
+    void this.readers?.stop();
   }
 }
 
 if (!isMainThread && parentPort && (workerData as { entry?: string })?.entry === import.meta.url) {
   const port = parentPort;
-  port.once('message', () => {
-    const routine = new DiscoveryRoutine((workerData as { options: DiscoveryOptions }).options ?? {}, (result) => port.postMessage(result));
+  port.once('message', (start: DiscoveryStart | null) => {
+    const passPhrase = typeof start?.passPhrase === 'string' ? start.passPhrase : undefined;
+    // The datasets' bytes move to the main side; they are not copied.
+    const report = (result: DiscoveryResult) => port.postMessage(result, result.datasets ?? []);
+    const routine = new DiscoveryRoutine((workerData as { options: DiscoveryOptions }).options ?? {}, report, { passPhrase });
     routine.start().catch((error) => {
       throw error;
     });
