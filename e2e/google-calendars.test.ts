@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { REPO, adminLogLines, freePort, removeAppData, startApp, tempAppData, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { GoogleStandIn } from '../test-support/google-stand-in.ts';
-import { signIn } from '../test-support/shell-session.ts';
+import { nextPackage as nextPackageOf, openCalendarsTab, signInWithDevices, storedDataset } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { testTls } from '../test-support/test-tls.ts';
@@ -52,11 +52,8 @@ describe('Google Calendar and Google Workspace connections', () => {
       },
     });
     page = await app.mainPage();
-    await signIn(page);
-    await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.locator('app-device-table datatable-body-row').first().waitFor({ timeout: 30_000 });
-    await page.locator('app-sidebar a.entry[data-page="settings"]').click();
-    await waitFor(() => page.url().endsWith('#/settings/calendars'), 'the calendars tab');
+    await signInWithDevices(page);
+    await openCalendarsTab(page);
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
@@ -74,17 +71,12 @@ describe('Google Calendar and Google Workspace connections', () => {
   };
   const grid = () => page.locator('app-calendars .card-grid');
   const attachedRow = () => page.locator('app-calendars .attached-calendar datatable-body-row');
-  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+  const stored = () => storedDataset<Package>(page);
   const values = (pkg: Package, key: string) => pkg.preference.filter((r) => r['key'] === key).map((r) => r['value']);
   const roomsOf = (pkg: Package) => pkg.room.map((r) => [Number(r['id']), r['name'], r['google_id'] ?? null]).sort((a, b) => Number(a[0]) - Number(b[0]));
   const overlayGone = () => page.locator('app-modal', { hasText: 'Synchronizing with Google' }).waitFor({ state: 'detached', timeout: 60_000 });
 
-  async function nextPackage(action: () => Promise<void>): Promise<Package> {
-    const before = tablet.received.posts.length;
-    await action();
-    await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
-    return tablet.received.posts.at(-1) as Package;
-  }
+  const nextPackage = (action: () => Promise<void>) => nextPackageOf<Package>(tablet, action);
   const synchronise = () => nextPackage(() => page.locator('app-settings app-sync-button button', { hasText: 'Synchronize changes' }).click());
 
   /** The connection's keys once each, every device on the type, and no other calendar key. */
