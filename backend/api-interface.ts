@@ -663,6 +663,8 @@ export class LocalService {
       method: 'GET', path: '/getAppSettings', handle: () => ({
         vendorBaseUrl: settings().vendorBaseUrl,
         statisticsAccessConstant: settings().statisticsAccessConstant,
+        googleApiUrl: settings().googleApiUrl,
+        googleTokenInfoUrl: settings().googleTokenInfoUrl,
         version: this.version,
         platform: this.params?.platform ?? process.platform,
       }),

@@ -44,10 +44,31 @@ export async function signIn(page: Page): Promise<void> {
   await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
 }
 
+/** Signs in and waits until discovery has ended and the demo network's devices are listed. */
+export async function signInWithDevices(page: Page): Promise<void> {
+  await signIn(page);
+  await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('app-device-table datatable-body-row').first().waitFor({ timeout: 30_000 });
+}
+
+/** Opens the settings area's calendars tab from the side bar. */
+export async function openCalendarsTab(page: Page): Promise<void> {
+  await page.locator('app-sidebar a.entry[data-page="settings"]').click();
+  await waitFor(() => page.url().endsWith('#/settings/calendars'), 'the calendars tab');
+}
+
 /** The admin database as the local service holds it, asked from inside the page with its request token. */
 export function storedDataset<T = Record<string, Record<string, unknown>[]>>(page: Page): Promise<T> {
   return page.evaluate(() => {
     const token = document.querySelector('meta[name="request-token"]')?.getAttribute('content') ?? '';
     return fetch('/getDataService', { headers: { 'X-Request-Token': token } }).then((r) => r.json());
   }) as Promise<T>;
+}
+
+/** Runs the action and resolves with the next package the tablet receives. */
+export async function nextPackage<T>(tablet: { received: { posts: unknown[] } }, action: () => Promise<void>): Promise<T> {
+  const before = tablet.received.posts.length;
+  await action();
+  await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
+  return tablet.received.posts.at(-1) as T;
 }

@@ -8,7 +8,7 @@ import { TextToggle } from './text-toggle';
 import { Office365Row } from './office365-row';
 
 /** The cards of the grid that exist; each provider's card joins with its connection. */
-export const BUILT_CARDS: ReadonlySet<GridCard> = new Set<GridCard>(['icalendar', 'local', 'office365', 'exchange']);
+export const BUILT_CARDS: ReadonlySet<GridCard> = new Set<GridCard>(['icalendar', 'local', 'office365', 'exchange', 'google', 'gsuite']);
 
 export interface AttachedCalendar {
   type: Exclude<CalendarType, 'local'>;
@@ -127,7 +127,18 @@ export class CalendarsComponent implements OnInit, OnDestroy {
 
   /** The Google unlink that keeps the Google calendars: a detach with distribution. */
   unlinkGoogleKeepCalendars(): void {
-    this.calendar_service.resetCalendars();
+    this.calendar_service.resetGoogleCalendarConfig(false);
     this.closeResetGoogle();
+  }
+
+  /** " Unlink and delete both ": the rooms' Google calendars go, then the detach. */
+  unlinkGoogleDeleteCalendars(): void {
+    this.calendar_service.resetGoogleCalendarConfig(true);
+    this.closeResetGoogle();
+  }
+
+  /** "Reimport rooms" of the Google Workspace row. */
+  reimportGSuiteRooms(): void {
+    void this.calendar_service.reimportRoomResources();
   }
 }

@@ -7,6 +7,8 @@ import { SharedModule } from '../shell/shared.module';
 import { IconModule } from '../shell/icon/icon.component';
 import { CalendarsComponent } from './calendars.component';
 import { ExchangecardComponent } from './exchangecard/exchangecard.component';
+import { GooglecardComponent } from './googlecard/googlecard.component';
+import { GsuitecardComponent } from './gsuitecard/gsuitecard.component';
 import { IcalendarcardComponent } from './icalendarcard/icalendarcard.component';
 import { Office365cardComponent } from './office365card/office365card.component';
 
@@ -19,7 +21,7 @@ const routes: Routes = [
 
 /** The calendars page and its provider cards; the settings area and the wizard load it as "calendars". */
 @NgModule({
-  declarations: [CalendarsComponent, IcalendarcardComponent, Office365cardComponent, ExchangecardComponent],
+  declarations: [CalendarsComponent, IcalendarcardComponent, Office365cardComponent, ExchangecardComponent, GooglecardComponent, GsuitecardComponent],
   imports: [SharedModule, IconModule, NgxDatatableModule, FormsModule, NgSelectModule, RouterModule.forChild(routes)],
 })
 export class CalendarsModule {}

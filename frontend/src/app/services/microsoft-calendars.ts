@@ -84,21 +84,9 @@ export function graphRoomsWithAddress(rooms: unknown): GraphRoom[] {
   return rooms.filter((room): room is GraphRoom => isRecord(room) && typeof room['emailAddress'] === 'string' && room['emailAddress'].trim() !== '');
 }
 
-/**
- * The id of a room about to be made: the `max_room_id` preference raised by one. A missing
- * counter is created, and a counter behind the room table is moved up first, so that a new
- * room never takes the id of one that exists.
- */
-export function nextRoomId(data: DataService, rooms: RoomsService): number {
-  const highest = rooms.returnMaxRoomId();
-  let counter = rooms.returnMaxRoomIdPreference();
-  if (!counter) {
-    data.addToElementList('preference', { device_id: 'global', key: 'max_room_id', value: String(highest) });
-    counter = rooms.returnMaxRoomIdPreference();
-  }
-  if (counter && !(Number(counter.value) >= highest)) counter.value = String(highest);
-  rooms.incrementMaxRoomId();
-  return Number(rooms.returnMaxRoomIdPreference()?.value);
+/** The id of a room about to be made: the rooms' one rule (`nextRoomId` of `RoomsService`). */
+export function nextRoomId(_data: DataService, rooms: RoomsService): number {
+  return rooms.nextRoomId();
 }
 
 /** Appends a room of a provider's list on floor 1 with a week open all day. */
