@@ -71,6 +71,10 @@ describe('Microsoft 365 and Exchange connections', () => {
     });
     page = await app.mainPage();
     await signInWithDevices(page);
+    // Tablets that have had a distribution before: rooms an import removes stay removed until
+    // "Synchronize changes", whenever a discovery cycle comes in between (a never-distributed
+    // tablet's rows are taken in again by design).
+    for (const t of demo.network.tablets) t.setDataset({ ...t.dataset, meta: { db_last_update: 1 } });
     placeholder = (await stored()).room.find((r) => Number(r['id']) === 1)?.['name'];
     await openCalendarsTab(page);
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
