@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, startApp, untilCount, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { signIn } from '../test-support/shell-session.ts';
 
@@ -42,17 +42,19 @@ describe('the devices page', () => {
   const tabs = async () => (await page.locator('.tab-bar .tab').allInnerTexts()).map((t) => t.trim());
 
   it('lists every tablet with its status, room and versions', async () => {
-    await waitFor(async () => (await rows().count()) === 3, 'three tablets', 30_000);
-    for (const tablet of demo.network.tablets) {
-      const row = rowOf(tablet.address);
-      const cells = (await row.locator('datatable-body-cell').allInnerTexts()).map((t) => t.trim());
-      assert.equal(cells[3], 'Connected', tablet.address);
-      assert.ok(cells[1] !== '', `room of ${tablet.address}`);
-      assert.match(cells[4]!, /\S+-\d+/, `software version of ${tablet.address}`);
-      assert.match(cells[2]!, new RegExp('MAC: ' + tablet.mac.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
-    }
-    const shown = await tabs();
-    assert.ok(shown[0] === 'All' && shown.includes('Connected') && !shown.includes('Disconnected'), shown.join());
+    await untilCount(rows(), 3, 30_000);
+    await eventually(async () => {
+      for (const tablet of demo.network.tablets) {
+        const row = rowOf(tablet.address);
+        const cells = (await row.locator('datatable-body-cell').allInnerTexts()).map((t) => t.trim());
+        assert.equal(cells[3], 'Connected', tablet.address);
+        assert.ok(cells[1] !== '', `room of ${tablet.address}`);
+        assert.match(cells[4]!, /\S+-\d+/, `software version of ${tablet.address}`);
+        assert.match(cells[2]!, new RegExp('MAC: ' + tablet.mac.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+      }
+      const shown = await tabs();
+      assert.ok(shown[0] === 'All' && shown.includes('Connected') && !shown.includes('Disconnected'), shown.join());
+    }, 'the three rows and the tabs');
   });
 
   it('restart and log download reach the tablet; the log is saved under its MAC address', async () => {
@@ -84,8 +86,8 @@ describe('the devices page', () => {
     await rowOf(tablet.address).locator('.device-pictures').click();
     const picture = page.locator('app-screenshot-display img');
     await picture.waitFor();
-    assert.equal(await page.locator('app-screenshot-display .dialog-title').innerText(), 'Screenshot - ' + tablet.address);
-    assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [4, 3]);
+    await untilText(page.locator('app-screenshot-display .dialog-title'), 'Screenshot - ' + tablet.address);
+    await eventually(async () => assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [4, 3]), 'the decoded picture');
     assert.equal(asked(), 1);
     await page.locator('app-screenshot-display .dialog-button', { hasText: 'Reload' }).click();
     await waitFor(() => asked() === 2, 'the second request');
@@ -99,10 +101,11 @@ describe('the devices page', () => {
     gone.setFault('*', { status: 500 });
     await waitFor(async () => (await tabs()).includes('Disconnected'), 'the disconnected tablet', 30_000);
     await page.locator('.tab.disconnected').click();
-    assert.equal(await rows().count(), 1);
+    await untilCount(rows(), 1);
     await page.locator('.tab.connected').click();
-    assert.equal(await rows().count(), 2);
+    await untilCount(rows(), 2);
     await page.locator('.tab.disconnected').click();
+    await untilCount(rows(), 1);
 
     await rowOf(gone.address).locator('.device-pictures').click();
     await page.locator('.toast-error', { hasText: 'Device is disconnected. Screenshot unavailable!' }).waitFor();

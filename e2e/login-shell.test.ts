@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, startApp, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 
 const SCREENSHOTS = process.env.BRENVALI_SCREENSHOTS;
@@ -28,29 +28,29 @@ describe('signing in to the shell', () => {
     if (app) removeAppData(app.appData);
   });
 
-  const text = (selector: string) => page.locator(selector).first().innerText();
+  const shows = (selector: string, expected: string | RegExp) => untilText(page.locator(selector), expected);
 
   it('starts on the login page and shows the vendor\'s refusal of a wrong password', async () => {
     await page.locator('app-login-card .card:not(.hidden)').waitFor();
     assert.match(page.url(), /#\/login$/);
-    assert.equal(await text('.version-line'), 'v.: 3.3.1');
+    await shows('.version-line', 'v.: 3.3.1');
     if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'login.png') });
     await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
     await page.fill('input[placeholder="Password"]', 'not-the-password');
     await page.press('input[placeholder="Password"]', 'Enter');
-    await waitFor(async () => (await text('.login-error')) === 'Wrong e-mail or password', 'the refusal');
+    await shows('.login-error', 'Wrong e-mail or password');
   });
 
   it('checks a registration in order before anything is sent', async () => {
     await page.click('.register-link');
     await page.locator('app-register-card .card:not(.hidden)').waitFor();
     await page.click('.register-button');
-    assert.equal(await text('.register-error'), 'Please, provide full name');
+    await shows('.register-error', 'Please, provide full name');
     await page.fill('input[placeholder="First Name..."]', 'Ann');
     await page.fill('input[placeholder="Last Name..."]', 'Lee');
     await page.fill('input[placeholder="Email..."]', 'ann@example');
     await page.press('input[placeholder="Email..."]', 'Enter');
-    assert.equal(await text('.register-error'), 'The e-mail address is not valid');
+    await shows('.register-error', 'The e-mail address is not valid');
     assert.equal(demo.vendor.received.filter((r) => r.path === 'api/user/create').length, 0);
     await page.click('.login-link');
     await page.locator('app-login-card .card:not(.hidden)').waitFor();
@@ -75,16 +75,18 @@ describe('signing in to the shell', () => {
     await page.locator('app-layout').waitFor();
     await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 15_000 });
     assert.equal(await page.evaluate(() => (window as unknown as { sawDiscoveryWait?: string }).sawDiscoveryWait), 'Discovering network');
-    assert.equal(await text('app-navbar .title-text'), 'Network');
+    await shows('app-navbar .title-text', 'Network');
     assert.equal(await page.locator('.firealarm-button').getAttribute('title'), 'Turn on fire alarm');
     if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'shell.png') });
   });
 
   it('the side bar leads to the pages that exist and About shows the version', async () => {
-    const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
-    assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'About']);
+    await eventually(async () => {
+      const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
+      assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'About']);
+    }, 'the side bar');
     await page.click('app-sidebar .about-entry');
-    assert.equal(await text('.about-title'), 'Brenvali admin version: 3.3.1');
+    await shows('.about-title', 'Brenvali admin version: 3.3.1');
     await page.click('.about-dialog .close-button');
     await page.locator('app-about-modal').waitFor({ state: 'detached' });
   });
@@ -106,8 +108,10 @@ describe('signing in to the shell', () => {
     await page.setInputFiles('.logo-dialog .file-picker', { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide, 'base64') });
     await page.locator('.logo-dialog .upload-button').waitFor();
     await page.locator('.logo-dialog .logo-preview').waitFor();
-    const size = await page.locator('.logo-dialog .logo-preview').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    assert.deepEqual(size, [120, 30]);
+    await eventually(async () => {
+      const size = await page.locator('.logo-dialog .logo-preview').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      assert.deepEqual(size, [120, 30]);
+    }, 'the scaled preview');
     await page.click('.logo-dialog .upload-button');
     await page.locator('.logo-dialog .delete-button').waitFor();
     await page.click('.logo-dialog .delete-button');
@@ -118,7 +122,7 @@ describe('signing in to the shell', () => {
 
   it('sign-out switches merging off and returns to the login page', async () => {
     await page.click('.account-button');
-    assert.equal((await text('.account-email')).trim(), DEMO_ACCOUNT.email);
+    await shows('.account-email', DEMO_ACCOUNT.email);
     await page.click('.logout');
     await waitFor(() => page.url().endsWith('#/login'), 'the login page');
     await page.locator('app-login-card').waitFor();

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
-import { adminLogLines, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { adminLogLines, eventually, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 
 interface Seen { method: string; url: string; userAgent: string; body: string }
 
@@ -95,11 +95,13 @@ describe('the application window', () => {
     await waitFor(async () => (await page.evaluate(() => document.readyState)) === 'complete' && (await messages(page)).length === 1, 'port after reload');
     assert.deepEqual(await messages(page), [port]);
 
-    const lines = adminLogLines(app.appData);
-    const starts = lines.filter((l) => /^Info: .* \*\*\*STARTING version: 3\.3\.1 platform: linux$/.test(l));
-    const ports = lines.filter((l) => l.endsWith(`Currently used port: ${app.startPort}`));
-    assert.equal(starts.length, 2);
-    assert.equal(ports.length, 2);
+    await eventually(() => {
+      const lines = adminLogLines(app.appData);
+      const starts = lines.filter((l) => /^Info: .* \*\*\*STARTING version: 3\.3\.1 platform: linux$/.test(l));
+      const ports = lines.filter((l) => l.endsWith(`Currently used port: ${app.startPort}`));
+      assert.equal(starts.length, 2);
+      assert.equal(ports.length, 2);
+    }, 'the start lines of both loads');
   });
 
   it('keeps its page when the page tries to leave it', async () => {
