@@ -1,10 +1,12 @@
 // The devices page in the real application against the demo network: simulated tablets on
 // loopback, the vendor stand-in, the built interface in the headless shell.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, eventually, freePort, removeAppData, startApp, untilCount, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, savedDownload, startApp, untilCount, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { signIn } from '../test-support/shell-session.ts';
 
@@ -12,22 +14,12 @@ describe('the devices page', () => {
   let demo: DemoNetwork;
   let app: AppProcess;
   let page: Page;
+  const downloads = mkdtempSync(join(tmpdir(), 'brenvali-downloads-'));
 
   before(async () => {
     demo = await startDemoNetwork({ tablets: 3, announcePort: await freePort(), cycleMs: 1500 });
-    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: { ...demo.appEnv, BRENVALI_DOWNLOAD_DIR: downloads } });
     page = await app.mainPage();
-    // Downloads are taken from the page's link instead of the browser's download folder.
-    await page.addInitScript(() => {
-      const saved: { name: string; text: Promise<string> }[] = [];
-      (window as unknown as { savedFiles: typeof saved }).savedFiles = saved;
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        if (this.download) saved.push({ name: this.download, text: fetch(this.href).then((r) => r.text()) });
-        else click.call(this);
-      };
-    });
-    await page.reload();
     await signIn(page);
   });
 
@@ -35,6 +27,7 @@ describe('the devices page', () => {
     await app?.stop();
     await demo?.stop();
     if (app) removeAppData(app.appData);
+    rmSync(downloads, { recursive: true, force: true });
   });
 
   const rows = () => page.locator('app-device-table datatable-body-row');
@@ -57,7 +50,7 @@ describe('the devices page', () => {
     }, 'the three rows and the tabs');
   });
 
-  it('restart and log download reach the tablet; the log is saved under its MAC address', async () => {
+  it('restart and log download reach the tablet; the log is saved under its MAC address in the download folder, and a notice says so', async () => {
     const tablet = demo.network.tablets[0]!;
     const reboots = tablet.received.reboots;
     await rowOf(tablet.address).locator('.menu').click();
@@ -67,16 +60,10 @@ describe('the devices page', () => {
 
     await rowOf(tablet.address).locator('.menu').click();
     await page.locator('.mat-mdc-menu-panel .download-log').click();
-    const file = await waitFor(
-      () => page.evaluate(async () => {
-        const saved = (window as unknown as { savedFiles: { name: string; text: Promise<string> }[] }).savedFiles;
-        return saved.length ? { name: saved[0]!.name, text: await saved[0]!.text } : undefined;
-      }),
-      'the saved log',
-    );
     const mac = tablet.mac.replace(/:/g, '-');
-    assert.match(file.name, new RegExp(`^Brenvali-DeviceLog-\\(${mac}\\)-\\d{2}-\\d{2}-\\d{4}-\\d{4}\\.log$`));
-    assert.match(file.text, /started/);
+    const name = await savedDownload(downloads, new RegExp(`^Brenvali-DeviceLog-\\(${mac}\\)-\\d{2}-\\d{2}-\\d{4}-\\d{4}\\.log$`));
+    assert.match(readFileSync(join(downloads, name), 'utf8'), /started/);
+    await page.locator('.toast-success', { hasText: `${name} saved in ${downloads}.` }).waitFor();
     assert.ok(tablet.received.requests.some((r) => r.path === 'get_log'));
   });
 

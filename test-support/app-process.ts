@@ -2,7 +2,7 @@
 // folder, headless, a chosen start port, and a loopback DevTools endpoint to reach its windows.
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -71,6 +71,11 @@ export async function untilText(locator: Locator, expected: string | RegExp, lim
 /** Waits until the locator matches exactly this many elements. */
 export async function untilCount(locator: Locator, expected: number, limitMs = 15_000): Promise<void> {
   await eventually(async () => assert.equal(await locator.count(), expected), `the count of ${locator}`, limitMs);
+}
+
+/** Waits for a finished download in the folder whose name matches; returns its name. */
+export async function savedDownload(folder: string, name: RegExp, limitMs = 15_000): Promise<string> {
+  return waitFor(() => readdirSync(folder).find((file) => name.test(file)), `a saved file ${name} in ${folder}`, limitMs);
 }
 
 export function tempAppData(): string {
@@ -159,6 +164,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
     BRENVALI_HEADLESS: 'true',
     BRENVALI_START_PORT: String(startPort),
     BRENVALI_STATIC_ROOT: options.staticRoot ?? SHELL_PAGE,
+    // Downloads of a test never reach the user's own download folder.
+    BRENVALI_DOWNLOAD_DIR: join(appData, 'downloads'),
     ...(cdpPort ? { BRENVALI_TEST_CDP_PORT: String(cdpPort) } : {}),
     // Tests stay on loopback: the lock exchange and the discovery get ports of their own.
     ...(await loopbackSeams()),
