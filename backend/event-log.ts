@@ -26,6 +26,7 @@ function countLineEnds(buffer: Buffer): number {
 
 export class EventLog {
   readonly file: string;
+  private readonly badAddresses = new Set<string>();
 
   constructor(readonly folder: string, private readonly now: () => Date = () => new Date()) {
     this.file = join(folder, 'log.txt');
@@ -39,6 +40,17 @@ export class EventLog {
       // The log never fails its caller: the line is lost, the work goes on.
       console.error('admin log write failed:', (error as Error).message);
     }
+  }
+
+  /**
+   * A device whose address is not a dotted IPv4 address gets no requests. Said once per address
+   * and run: the status poll and the distribution meet it again at every pass.
+   */
+  badDeviceAddress(deviceId: unknown, address: unknown): void {
+    const key = JSON.stringify(address ?? null);
+    if (this.badAddresses.has(key)) return;
+    this.badAddresses.add(key);
+    this.writeLog(`No requests to the device ${JSON.stringify(deviceId ?? null)}: its address ${key} is not an IPv4 address (said once until the next start)`, 'Error');
   }
 
   private makeRoom(): void {

@@ -243,6 +243,28 @@ describe('start-up variants', () => {
     }
   });
 
+  it('a closed main window ends the workers at once; the application quits with its last window', async () => {
+    const app = await startApp();
+    try {
+      const page = await app.mainPage();
+      const url = `http://127.0.0.1:${app.startPort}/isAlive`;
+      const reply = await fetch(`http://127.0.0.1:${app.startPort}/openWindow`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url }) });
+      assert.deepEqual(await reply.json(), { msg: true });
+      const extra = await waitFor(async () => (await app.devTools()).contexts().flatMap((c) => c.pages()).find((p) => p.url() === url), 'the extra window');
+
+      await page.close();
+      const ended = () => adminLogLines(app.appData).filter((l) => / Worker has been terminated \d\.$/.test(l)).length;
+      await waitFor(() => ended() === 2, 'the workers to end with the main window');
+      assert.equal(app.exitCode, undefined, 'the extra window keeps the application');
+
+      await extra.close();
+      assert.equal(await app.exited, 0);
+    } finally {
+      await app.stop();
+      removeAppData(app.appData);
+    }
+  });
+
   it('says which setting to set when no browser is found, and binds no port', async () => {
     const app = await startApp({ env: { BRENVALI_BROWSER: '/nonexistent/chromium' }, devTools: false });
     try {
