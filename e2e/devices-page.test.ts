@@ -99,10 +99,20 @@ describe('the devices page', () => {
     assert.equal(await page.locator('app-screenshot-display').count(), 0);
 
     const posts = demo.network.tablets[0]!.received.posts.length;
+    // The row goes from the page's copy only: a later discovery may bring the device back (the
+    // dialog says so), so the page notes the moment it is gone rather than the test polling for it.
+    await page.evaluate((address) => {
+      const seen = window as unknown as { rowGone?: boolean };
+      const itsRow = new RegExp('IP:\\s*' + address.replace(/\./g, '\\.') + '(?!\\d)');
+      new MutationObserver(() => {
+        const rows = [...document.querySelectorAll('app-device-table datatable-body-row')];
+        if (rows.length > 0 && !rows.some((r) => itsRow.test(r.textContent ?? '')) && document.querySelector('.tab.all.active')) seen.rowGone = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    }, gone.address);
     await rowOf(gone.address).locator('.menu').click();
     await page.locator('.mat-mdc-menu-panel .remove').click();
     await page.locator('.remove-dialog .confirm').click();
-    await waitFor(async () => (await rowOf(gone.address).count()) === 0 && (await page.locator('.tab.all.active').count()) === 1, 'the row to go', 15_000);
+    await waitFor(() => page.evaluate(() => (window as unknown as { rowGone?: boolean }).rowGone), 'the row to go, on the "All" tab', 15_000);
     await waitFor(() => demo.network.tablets[0]!.received.posts.length > posts, 'the distribution');
   });
 });
