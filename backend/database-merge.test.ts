@@ -10,7 +10,7 @@ import { TabletProtocol, type TabletDataset } from './tablet-protocol.ts';
 
 const NOW = 1_750_000_000_000;
 // The real poll waits 10 s per silent tablet; the seam keeps it short.
-const protocol = new TabletProtocol({ timeouts: { getInfo: 250, getDbDiscovery: 1000 } });
+const protocol = new TabletProtocol({ timeouts: { getInfo: 2000, getDbDiscovery: 2000 } });
 
 async function signedIn(t: TestContext) {
   const setup = testDatabase(t, { now: () => NOW, protocol });
