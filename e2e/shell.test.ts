@@ -178,7 +178,8 @@ describe('the application window', () => {
     assert.equal(await box.locator('#message').textContent(), 'Admin Application running');
     assert.equal(await box.locator('#detail').textContent(), 'The admin application is currently active. To start a new one, close the old one');
     assert.deepEqual(await box.locator('button').allTextContents(), ['Close']);
-    await box.locator('button').click();
+    // The button closes its window, which can end the click's own wait for the page.
+    await box.locator('button').click().catch((error: Error) => { if (!box.isClosed()) throw error; });
     await waitFor(() => box.isClosed(), 'the notice to close');
 
     assert.equal(adminLogLines(app.appData).length, linesBefore, 'the second start wrote nothing');
