@@ -110,8 +110,16 @@ test('a distribution with no devices replies at once; a bad address gets no requ
   const distribution = await distributer.distributeDb();
   assert.equal(distribution.device.length, 2);
   assert.equal(network.tablets[0]!.received.posts.length, 1);
-  assert.match(log(), /No request to the device "evil": its address "127\.0\.0\.1:7245\/x#" is not an IPv4 address/);
   assert.equal(database.getSyncActive(), false);
+  // Said once per address and run, however many passes meet it.
+  await distributer.distributeDb();
+  await database.pollDeviceStatus(database.selectFromDb('SELECT * FROM device'));
+  put({ device: [...devices, { id: 'evil', ip_address: '127.0.0.1:7245/x#' }, { id: 'odd', ip_address: 'fe80::1' }] });
+  await distributer.distributeDb();
+  const said = log().split('\n').filter((line) => line.includes('is not an IPv4 address'));
+  assert.equal(said.length, 2, said.join('\n'));
+  assert.match(said[0]!, /^Error: .* No requests to the device "evil": its address "127\.0\.0\.1:7245\/x#" is not an IPv4 address/);
+  assert.match(said[1]!, /"odd": its address "fe80::1"/);
 });
 
 test('a reset tells every tablet, waits at most its time-out, and wipes the admin database', async (t) => {

@@ -91,7 +91,7 @@ export class DatabaseDistributer implements DistributerModule {
     await Promise.all(devices.map(async (row) => {
       const address = (row as Row | null)?.ip_address;
       if (!isIPv4(address)) {
-        this.eventLog.writeLog(`No request to the device ${JSON.stringify((row as Row | null)?.id ?? null)}: its address ${JSON.stringify(address ?? null)} is not an IPv4 address`, 'Error');
+        this.eventLog.badDeviceAddress((row as Row | null)?.id, address);
         return;
       }
       await send(address);

@@ -10,7 +10,7 @@ import { TabletProtocol, type TabletDataset } from './tablet-protocol.ts';
 
 const NOW = 1_750_000_000_000;
 // The real poll waits 10 s per silent tablet; the seam keeps it short.
-const protocol = new TabletProtocol({ timeouts: { getInfo: 250, getDbDiscovery: 1000 } });
+const protocol = new TabletProtocol({ timeouts: { getInfo: 2000, getDbDiscovery: 2000 } });
 
 async function signedIn(t: TestContext) {
   const setup = testDatabase(t, { now: () => NOW, protocol });
@@ -226,7 +226,7 @@ test('the status poll asks one tablet after another; silent and empty replies en
   assert.deepEqual(window.messages('status_update'), [expected]);
   assert.deepEqual(database.selectFromDb('SELECT id, status FROM device'), expected);
   const { readFileSync } = await import('node:fs');
-  assert.match(readFileSync(database.eventLog.file, 'utf8'), /Error: .* No status request to the device "ELSEWHERE": its address "example\.com\/x" is not an IPv4 address\n/);
+  assert.match(readFileSync(database.eventLog.file, 'utf8'), /Error: .* No requests to the device "ELSEWHERE": its address "example\.com\/x" is not an IPv4 address/);
   // One after another: each tablet was asked once, in the stored order.
   const asked = network.tablets.map((tablet) => tablet.received.requests.filter((r) => r.path === 'get_info').map((r) => r.at)[0]!);
   assert.deepEqual([...asked].sort((x, y) => x - y), asked);

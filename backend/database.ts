@@ -609,7 +609,7 @@ export class Database {
     for (const device of devices) {
       const address = device.ip_address;
       if (!isIPv4(address)) {
-        this.eventLog.writeLog(`No status request to the device ${JSON.stringify(device.id ?? null)}: its address ${JSON.stringify(address ?? null)} is not an IPv4 address`, 'Error');
+        this.eventLog.badDeviceAddress(device.id, address);
         continue;
       }
       if (await this.protocol.getInfo(address)) online.push(address);

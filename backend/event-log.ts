@@ -32,6 +32,7 @@ export class EventLog {
   /** Line ends and size of the file as the last write left it; null until counted. */
   private known: { lines: number; size: number } | null = null;
   private narrowed = false;
+  private readonly badAddresses = new Set<string>();
 
   constructor(readonly folder: string, private readonly now: () => Date = () => new Date()) {
     this.file = join(folder, 'log.txt');
@@ -48,6 +49,17 @@ export class EventLog {
       // The log never fails its caller: the line is lost, the work goes on.
       console.error('admin log write failed:', (error as Error).message);
     }
+  }
+
+  /**
+   * A device whose address is not a dotted IPv4 address gets no requests. Said once per address
+   * and run: the status poll and the distribution meet it again at every pass.
+   */
+  badDeviceAddress(deviceId: unknown, address: unknown): void {
+    const key = JSON.stringify(address ?? null);
+    if (this.badAddresses.has(key)) return;
+    this.badAddresses.add(key);
+    this.writeLog(`No requests to the device ${JSON.stringify(deviceId ?? null)}: its address ${key} is not an IPv4 address (said once until the next start)`, 'Error');
   }
 
   /** Applies the limits; returns the line ends and bytes left in the file. */

@@ -146,9 +146,9 @@ async function main(): Promise<void> {
   const endWorkers = () => (ending ??= service.killThreads().catch((error: Error) => console.error('ending the workers:', error.message)));
   shell.onQuit(endWorkers);
   shell.onQuit(() => lock.release());
-  window.onClosed(() => {
-    void endWorkers().then(() => shell.quit(0));
-  });
+  // The workers end with the main window; the application once no window of it is open.
+  window.onClosed(() => void endWorkers());
+  shell.onLastWindowClosed(() => void endWorkers().then(() => shell.quit(0)));
   process.once('SIGINT', () => shell.quit(0));
   process.once('SIGTERM', () => shell.quit(0));
 

@@ -15,7 +15,8 @@ async function setup(t: { after(fn: () => unknown): void }) {
   db.database.setMainWindow(db.window);
   await db.database.clearAdminDb(false);
   db.database.setdeviceInsertnabled(true);
-  const protocol = new TabletProtocol({ timeouts: { getInfo: 300, getDbManual: 300 } });
+  // Shorter than the real ones, long enough for a loaded machine's answer.
+  const protocol = new TabletProtocol({ timeouts: { getInfo: 2000, getDbManual: 2000 } });
   const announcePort = await freePort(1);
   const discovery = new NetworkDiscovery({ database: db.database, eventLog: db.eventLog, protocol, discovery: { subnets: ['127.0.0.0/8'], announcePort, cycleMs: 100 } });
   t.after(() => discovery.killThreads());

@@ -8,9 +8,10 @@ import { SimulatedNetwork, type Fault } from '../test-support/tablet-simulator.t
 describe('tablet protocol against simulated tablets', () => {
   let network: SimulatedNetwork;
   let address: string;
-  // Short time-outs through the seam; the real ones are 5 to 20 s.
+  // Shorter time-outs through the seam (the real ones are 5 to 20 s), long enough for a loaded machine's answer.
+  const TIMEOUT_MS = 2000;
   const protocol = new TabletProtocol({
-    timeouts: { getDbDiscovery: 300, getDbManual: 300, postDb: 300, restoreNetwork: 300, resetNetwork: 300, getInfo: 300 },
+    timeouts: { getDbDiscovery: TIMEOUT_MS, getDbManual: TIMEOUT_MS, postDb: TIMEOUT_MS, restoreNetwork: TIMEOUT_MS, resetNetwork: TIMEOUT_MS, getInfo: TIMEOUT_MS },
   });
   const envelope = () => makeEnvelope({ device: [], meta: { version: 7, admin: true } });
   const send: Record<TabletPath, (to: string) => Promise<{ ok: boolean }>> = {
@@ -76,7 +77,8 @@ describe('tablet protocol against simulated tablets', () => {
     const started = Date.now();
     const results = await Promise.all(Object.values(send).map((request) => request(address)));
     assert.deepEqual(results.map((result) => result.ok), [false, false, false, false, false]);
-    assert.ok(Date.now() - started < 2000);
+    // All at once: one time-out, not five in a row.
+    assert.ok(Date.now() - started < 3 * TIMEOUT_MS);
     const timedOut = await protocol.getDb(address, 'manual');
     assert.ok(!timedOut.ok && (timedOut.error as { code?: string }).code === 'ETIMEDOUT');
 

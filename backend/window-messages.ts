@@ -8,12 +8,23 @@ export interface DeviceStatus {
   status: string | number | null;
 }
 
+/** How a download of the window ended: saved as `fileName` in `folder`, or not saved. */
+export interface DownloadNotice {
+  state: 'saved' | 'failed';
+  fileName: string;
+  folder: string;
+}
+
 export interface LocalServiceMessages {
   port: { port: number };
   data_sync: AdminDataset | { action: false };
   status_update: DeviceStatus[];
   lock: LockState;
   new_admin_app: AdminUpdateEntry | { noNewUpdates: true };
+  /** From the shell: a download of the page ended. */
+  download_done: DownloadNotice;
+  /** From the shell: an address the page asked to open in the external browser could not be opened. */
+  open_external_failed: { url: string; reason: string };
 }
 
 export type LocalServiceChannel = keyof LocalServiceMessages;
@@ -111,6 +122,8 @@ export const LOCAL_SERVICE_CHANNELS: readonly LocalServiceChannel[] = [
   'status_update',
   'lock',
   'new_admin_app',
+  'download_done',
+  'open_external_failed',
 ];
 
 /**

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, adminLogLines, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, adminLogLines, eventually, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { signIn, storedDataset } from '../test-support/shell-session.ts';
@@ -99,9 +99,11 @@ describe('the booking-screen side panel', () => {
 
   it('checks the feed, saves it with the edited settings and synchronises both to the tablet', async () => {
     await openPanel();
-    const tabs = await panel().locator('[role="tab"]').allInnerTexts();
-    assert.deepEqual(tabs.map((t) => t.trim()), ['Basic', 'Advanced']);
-    assert.equal(await panel().locator('.save').isDisabled(), true);
+    await eventually(async () => {
+      const tabs = await panel().locator('[role="tab"]').allInnerTexts();
+      assert.deepEqual(tabs.map((t) => t.trim()), ['Basic', 'Advanced']);
+      assert.equal(await panel().locator('.save').isDisabled(), true);
+    }, 'the tabs and the disabled save');
 
     await panel().locator('textarea.ical-url').fill(feed.url);
     await panel().locator('.test-url').click();
@@ -142,7 +144,7 @@ describe('the booking-screen side panel', () => {
     await panel().locator('button.attach').click();
     await panel().locator('.room-name', { hasText: 'E2E Room' }).waitFor();
     // A new room has no feed yet: the save waits for one.
-    assert.equal(await panel().locator('.save').isDisabled(), true);
+    await eventually(async () => assert.equal(await panel().locator('.save').isDisabled(), true), 'the disabled save');
     await panel().locator('textarea.ical-url').fill(feed.url);
     await panel().locator('.save').click();
     await panel().locator('.card-body').waitFor({ state: 'detached' });

@@ -1,10 +1,12 @@
 // The devices page in the real application against the demo network: simulated tablets on
 // loopback, the vendor stand-in, the built interface in the headless shell.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, savedDownload, startApp, untilCount, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { signIn } from '../test-support/shell-session.ts';
 
@@ -12,22 +14,12 @@ describe('the devices page', () => {
   let demo: DemoNetwork;
   let app: AppProcess;
   let page: Page;
+  const downloads = mkdtempSync(join(tmpdir(), 'brenvali-downloads-'));
 
   before(async () => {
     demo = await startDemoNetwork({ tablets: 3, announcePort: await freePort(), cycleMs: 1500 });
-    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: { ...demo.appEnv, BRENVALI_DOWNLOAD_DIR: downloads } });
     page = await app.mainPage();
-    // Downloads are taken from the page's link instead of the browser's download folder.
-    await page.addInitScript(() => {
-      const saved: { name: string; text: Promise<string> }[] = [];
-      (window as unknown as { savedFiles: typeof saved }).savedFiles = saved;
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-        if (this.download) saved.push({ name: this.download, text: fetch(this.href).then((r) => r.text()) });
-        else click.call(this);
-      };
-    });
-    await page.reload();
     await signIn(page);
   });
 
@@ -35,6 +27,7 @@ describe('the devices page', () => {
     await app?.stop();
     await demo?.stop();
     if (app) removeAppData(app.appData);
+    rmSync(downloads, { recursive: true, force: true });
   });
 
   const rows = () => page.locator('app-device-table datatable-body-row');
@@ -42,20 +35,22 @@ describe('the devices page', () => {
   const tabs = async () => (await page.locator('.tab-bar .tab').allInnerTexts()).map((t) => t.trim());
 
   it('lists every tablet with its status, room and versions', async () => {
-    await waitFor(async () => (await rows().count()) === 3, 'three tablets', 30_000);
-    for (const tablet of demo.network.tablets) {
-      const row = rowOf(tablet.address);
-      const cells = (await row.locator('datatable-body-cell').allInnerTexts()).map((t) => t.trim());
-      assert.equal(cells[3], 'Connected', tablet.address);
-      assert.ok(cells[1] !== '', `room of ${tablet.address}`);
-      assert.match(cells[4]!, /\S+-\d+/, `software version of ${tablet.address}`);
-      assert.match(cells[2]!, new RegExp('MAC: ' + tablet.mac.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
-    }
-    const shown = await tabs();
-    assert.ok(shown[0] === 'All' && shown.includes('Connected') && !shown.includes('Disconnected'), shown.join());
+    await untilCount(rows(), 3, 30_000);
+    await eventually(async () => {
+      for (const tablet of demo.network.tablets) {
+        const row = rowOf(tablet.address);
+        const cells = (await row.locator('datatable-body-cell').allInnerTexts()).map((t) => t.trim());
+        assert.equal(cells[3], 'Connected', tablet.address);
+        assert.ok(cells[1] !== '', `room of ${tablet.address}`);
+        assert.match(cells[4]!, /\S+-\d+/, `software version of ${tablet.address}`);
+        assert.match(cells[2]!, new RegExp('MAC: ' + tablet.mac.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+      }
+      const shown = await tabs();
+      assert.ok(shown[0] === 'All' && shown.includes('Connected') && !shown.includes('Disconnected'), shown.join());
+    }, 'the three rows and the tabs');
   });
 
-  it('restart and log download reach the tablet; the log is saved under its MAC address', async () => {
+  it('restart and log download reach the tablet; the log is saved under its MAC address in the download folder, and a notice says so', async () => {
     const tablet = demo.network.tablets[0]!;
     const reboots = tablet.received.reboots;
     await rowOf(tablet.address).locator('.menu').click();
@@ -65,16 +60,10 @@ describe('the devices page', () => {
 
     await rowOf(tablet.address).locator('.menu').click();
     await page.locator('.mat-mdc-menu-panel .download-log').click();
-    const file = await waitFor(
-      () => page.evaluate(async () => {
-        const saved = (window as unknown as { savedFiles: { name: string; text: Promise<string> }[] }).savedFiles;
-        return saved.length ? { name: saved[0]!.name, text: await saved[0]!.text } : undefined;
-      }),
-      'the saved log',
-    );
     const mac = tablet.mac.replace(/:/g, '-');
-    assert.match(file.name, new RegExp(`^Brenvali-DeviceLog-\\(${mac}\\)-\\d{2}-\\d{2}-\\d{4}-\\d{4}\\.log$`));
-    assert.match(file.text, /started/);
+    const name = await savedDownload(downloads, new RegExp(`^Brenvali-DeviceLog-\\(${mac}\\)-\\d{2}-\\d{2}-\\d{4}-\\d{4}\\.log$`));
+    assert.match(readFileSync(join(downloads, name), 'utf8'), /started/);
+    await page.locator('.toast-success', { hasText: `${name} saved in ${downloads}.` }).waitFor();
     assert.ok(tablet.received.requests.some((r) => r.path === 'get_log'));
   });
 
@@ -84,8 +73,8 @@ describe('the devices page', () => {
     await rowOf(tablet.address).locator('.device-pictures').click();
     const picture = page.locator('app-screenshot-display img');
     await picture.waitFor();
-    assert.equal(await page.locator('app-screenshot-display .dialog-title').innerText(), 'Screenshot - ' + tablet.address);
-    assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [4, 3]);
+    await untilText(page.locator('app-screenshot-display .dialog-title'), 'Screenshot - ' + tablet.address);
+    await eventually(async () => assert.deepEqual(await picture.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), [4, 3]), 'the decoded picture');
     assert.equal(asked(), 1);
     await page.locator('app-screenshot-display .dialog-button', { hasText: 'Reload' }).click();
     await waitFor(() => asked() === 2, 'the second request');
@@ -98,24 +87,32 @@ describe('the devices page', () => {
     const gone = demo.network.tablets[2]!;
     gone.setFault('*', { status: 500 });
     await waitFor(async () => (await tabs()).includes('Disconnected'), 'the disconnected tablet', 30_000);
-    // The table redraws after each tab: wait for its rows rather than read them once.
-    const count = (n: number) => waitFor(async () => (await rows().count()) === n, n + ' rows');
     await page.locator('.tab.disconnected').click();
-    await count(1);
+    await untilCount(rows(), 1);
     await page.locator('.tab.connected').click();
-    await count(2);
+    await untilCount(rows(), 2);
     await page.locator('.tab.disconnected').click();
-    await count(1);
+    await untilCount(rows(), 1);
 
     await rowOf(gone.address).locator('.device-pictures').click();
     await page.locator('.toast-error', { hasText: 'Device is disconnected. Screenshot unavailable!' }).waitFor();
     assert.equal(await page.locator('app-screenshot-display').count(), 0);
 
     const posts = demo.network.tablets[0]!.received.posts.length;
+    // The row goes from the page's copy only: a later discovery may bring the device back (the
+    // dialog says so), so the page notes the moment it is gone rather than the test polling for it.
+    await page.evaluate((address) => {
+      const seen = window as unknown as { rowGone?: boolean };
+      const itsRow = new RegExp('IP:\\s*' + address.replace(/\./g, '\\.') + '(?!\\d)');
+      new MutationObserver(() => {
+        const rows = [...document.querySelectorAll('app-device-table datatable-body-row')];
+        if (rows.length > 0 && !rows.some((r) => itsRow.test(r.textContent ?? '')) && document.querySelector('.tab.all.active')) seen.rowGone = true;
+      }).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    }, gone.address);
     await rowOf(gone.address).locator('.menu').click();
     await page.locator('.mat-mdc-menu-panel .remove').click();
     await page.locator('.remove-dialog .confirm').click();
-    await waitFor(async () => (await rowOf(gone.address).count()) === 0 && (await page.locator('.tab.all.active').count()) === 1, 'the row to go', 15_000);
+    await waitFor(() => page.evaluate(() => (window as unknown as { rowGone?: boolean }).rowGone), 'the row to go, on the "All" tab', 15_000);
     await waitFor(() => demo.network.tablets[0]!.received.posts.length > posts, 'the distribution');
   });
 });

@@ -4,8 +4,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, startApp, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
+import { shellDimmed, signIn } from '../test-support/shell-session.ts';
 
 const SCREENSHOTS = process.env.BRENVALI_SCREENSHOTS;
 
@@ -28,63 +29,66 @@ describe('signing in to the shell', () => {
     if (app) removeAppData(app.appData);
   });
 
-  const text = (selector: string) => page.locator(selector).first().innerText();
+  const shows = (selector: string, expected: string | RegExp) => untilText(page.locator(selector), expected);
 
   it('starts on the login page and shows the vendor\'s refusal of a wrong password', async () => {
     await page.locator('app-login-card .card:not(.hidden)').waitFor();
     assert.match(page.url(), /#\/login$/);
-    assert.equal(await text('.version-line'), 'v.: 3.3.1');
+    await shows('.version-line', 'v.: 3.3.1');
     if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'login.png') });
     await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
     await page.fill('input[placeholder="Password"]', 'not-the-password');
     await page.press('input[placeholder="Password"]', 'Enter');
-    await waitFor(async () => (await text('.login-error')) === 'Wrong e-mail or password', 'the refusal');
+    await shows('.login-error', 'Wrong e-mail or password');
   });
 
   it('checks a registration in order before anything is sent', async () => {
     await page.click('.register-link');
     await page.locator('app-register-card .card:not(.hidden)').waitFor();
     await page.click('.register-button');
-    await waitFor(async () => (await text('.register-error')) === 'Please, provide full name', 'the full-name error');
+    await shows('.register-error', 'Please, provide full name');
     await page.fill('input[placeholder="First Name..."]', 'Ann');
     await page.fill('input[placeholder="Last Name..."]', 'Lee');
     await page.fill('input[placeholder="Email..."]', 'ann@example');
     await page.press('input[placeholder="Email..."]', 'Enter');
-    await waitFor(async () => (await text('.register-error')) === 'The e-mail address is not valid', 'the e-mail error');
+    await shows('.register-error', 'The e-mail address is not valid');
     assert.equal(demo.vendor.received.filter((r) => r.path === 'api/user/create').length, 0);
     await page.click('.login-link');
     await page.locator('app-login-card .card:not(.hidden)').waitFor();
   });
 
-  it('a sign-in switches merging on, asks the first-run question, and the shell waits for the first discovery', async () => {
-    await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
-    await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
-    await page.click('.login-button');
-    await page.locator('.first-run').waitFor();
-    assert.ok(requests.some((url) => url.endsWith('/clearAdminDb?device_insert_enabled=true')));
-    // Notes whether the wait was drawn, however short the time until the next discovery cycle.
+  it('a sign-in switches merging on, asks no first-run question without a set-up page, and the shell waits for the first discovery', async () => {
+    // Notes whether the wait was drawn, however short the time until the next discovery cycle, and any question.
     await page.evaluate(() => {
-      const seen = window as unknown as { sawDiscoveryWait?: string };
+      const seen = window as unknown as { sawDiscoveryWait?: string; sawFirstRun?: boolean };
       new MutationObserver(() => {
         const title = document.querySelector('.discovery-wait .modal-title');
         if (title) seen.sawDiscoveryWait = title.textContent ?? '';
+        if (document.querySelector('.first-run')) seen.sawFirstRun = true;
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await page.click('.first-run-no');
+    await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
+    await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
+    await page.click('.login-button');
     await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+    assert.ok(requests.some((url) => url.endsWith('/clearAdminDb?device_insert_enabled=true')));
     await page.locator('app-layout').waitFor();
     await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 15_000 });
     assert.equal(await page.evaluate(() => (window as unknown as { sawDiscoveryWait?: string }).sawDiscoveryWait), 'Discovering network');
-    assert.equal(await text('app-navbar .title-text'), 'Network');
+    assert.equal(await page.evaluate(() => (window as unknown as { sawFirstRun?: boolean }).sawFirstRun ?? false), false, 'no first-run question');
+    assert.equal(await shellDimmed(page), false);
+    await shows('app-navbar .title-text', 'Network');
     assert.equal(await page.locator('.firealarm-button').getAttribute('title'), 'Turn on fire alarm');
     if (SCREENSHOTS) await page.screenshot({ path: join(SCREENSHOTS, 'shell.png') });
   });
 
   it('the side bar leads to the pages that exist and About shows the version', async () => {
-    const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
-    assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'About']);
+    await eventually(async () => {
+      const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
+      assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'About']);
+    }, 'the side bar');
     await page.click('app-sidebar .about-entry');
-    assert.equal(await text('.about-title'), 'Brenvali admin version: 3.3.1');
+    await shows('.about-title', 'Brenvali admin version: 3.3.1');
     await page.click('.about-dialog .close-button');
     await page.locator('app-about-modal').waitFor({ state: 'detached' });
   });
@@ -106,8 +110,10 @@ describe('signing in to the shell', () => {
     await page.setInputFiles('.logo-dialog .file-picker', { name: 'wide.png', mimeType: 'image/png', buffer: Buffer.from(wide, 'base64') });
     await page.locator('.logo-dialog .upload-button').waitFor();
     await page.locator('.logo-dialog .logo-preview').waitFor();
-    const size = await page.locator('.logo-dialog .logo-preview').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    assert.deepEqual(size, [120, 30]);
+    await eventually(async () => {
+      const size = await page.locator('.logo-dialog .logo-preview').evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+      assert.deepEqual(size, [120, 30]);
+    }, 'the scaled preview');
     await page.click('.logo-dialog .upload-button');
     await page.locator('.logo-dialog .delete-button').waitFor();
     await page.click('.logo-dialog .delete-button');
@@ -116,12 +122,38 @@ describe('signing in to the shell', () => {
     await page.locator('app-file-upload').waitFor({ state: 'detached' });
   });
 
-  it('sign-out switches merging off and returns to the login page', async () => {
+  it('the account menu leads to no missing page, and an address of one keeps the user signed in and undimmed', async () => {
     await page.click('.account-button');
-    assert.equal((await text('.account-email')).trim(), DEMO_ACCOUNT.email);
-    await page.click('.logout');
+    await shows('.account-email', DEMO_ACCOUNT.email);
+    await eventually(async () => {
+      const entries = await page.locator('.mat-mdc-menu-panel [mat-menu-item]').allInnerTexts();
+      assert.deepEqual(entries.map((e) => e.trim()), ['Logout']);
+    }, 'the account menu');
+    await page.keyboard.press('Escape');
+    await page.locator('.mat-mdc-menu-panel').waitFor({ state: 'detached' });
+
+    await page.evaluate(() => { location.hash = '#/settings/users'; });
+    await waitFor(() => page.url().endsWith('#/network'), 'the devices page again');
+    await page.locator('app-navbar .account-button').waitFor();
+    assert.equal(await shellDimmed(page), false);
+  });
+
+  it('sign-out switches merging off and returns to the login page; the next sign-in starts undimmed', async () => {
+    // A side panel left open at sign-out.
+    await page.locator('app-device-table .icon-button.edit').first().click();
+    await page.locator('app-device-sidepanel .card-body, app-overview-device-sidepanel .panel-body').first().waitFor();
+    await waitFor(() => shellDimmed(page), 'the dimmed shell under the panel');
+    // The sign-out as the idle time-out does it, under the open panel.
+    await page.locator('.shell-navbar .account-button').dispatchEvent('click');
+    await page.locator('.mat-mdc-menu-panel .logout').dispatchEvent('click');
     await waitFor(() => page.url().endsWith('#/login'), 'the login page');
     await page.locator('app-login-card').waitFor();
     assert.ok(requests.some((url) => url.endsWith('/clearAdminDb?device_insert_enabled=false')));
+
+    await signIn(page);
+    await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('app-device-table').waitFor();
+    assert.equal(await shellDimmed(page), false);
+    assert.equal(await page.locator('app-device-sidepanel .card-body, app-overview-device-sidepanel .panel-body').count(), 0);
   });
 });

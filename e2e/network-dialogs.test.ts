@@ -8,7 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { EncrypterDecrypter, readEnvelope } from '../backend/encrypter-decrypter.ts';
 import type { TabletDataset } from '../backend/tablet-protocol.ts';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, savedDownload, startApp, untilCount, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { pageMessages, recordPageMessages, signIn } from '../test-support/shell-session.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
@@ -24,7 +24,7 @@ describe('device status and the network dialogs', () => {
   before(async () => {
     files = mkdtempSync(join(tmpdir(), 'brenvali-backup-'));
     demo = await startDemoNetwork({ tablets: 2, announcePort: await freePort(), cycleMs: 1500 });
-    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: { ...demo.appEnv, BRENVALI_DOWNLOAD_DIR: files } });
     page = await app.mainPage();
     await recordPageMessages(page);
     await signIn(page);
@@ -64,12 +64,14 @@ describe('device status and the network dialogs', () => {
     const sent = (await pageMessages(page, 'status_update')).length;
     down.setFault('get_info', { status: 500 });
     await statusUpdate(sent, new Map([[up, '1'], [down, '0']]));
-    await waitFor(async () => (await statusShown(down)) === 'Disconnected', 'the disconnected row');
-    assert.equal(await statusShown(up), 'Connected');
+    await eventually(async () => {
+      assert.equal(await statusShown(down), 'Disconnected');
+      assert.equal(await statusShown(up), 'Connected');
+    }, 'the rows of both tablets');
 
     // With a tablet away the restore is refused before anything can be chosen.
     await openFromSettings('.restore-network', 'app-restore-modal');
-    assert.equal(await page.locator('app-restore-modal').getByText('Operation is not possible.').count(), 1);
+    await untilCount(page.locator('app-restore-modal').getByText('Operation is not possible.'), 1);
     assert.equal(await page.locator('app-restore-modal button[title="File"]').count(), 0);
     await closeDialog('app-restore-modal');
 
@@ -84,11 +86,9 @@ describe('device status and the network dialogs', () => {
     const roomBefore = await roomShown(first);
 
     await openFromSettings('.backup-network', 'app-backup-modal');
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('app-backup-modal button[title="File"]').click()]);
-    const name = download.suggestedFilename();
-    assert.match(name, /^Brenvali-NetworkBackup-\d{2}-\d{2}-\d{4}-\d{4}\.txt$/);
+    await page.locator('app-backup-modal button[title="File"]').click();
+    const name = await savedDownload(files, /^Brenvali-NetworkBackup-\d{2}-\d{2}-\d{4}-\d{4}\.txt$/);
     const saved = join(files, name);
-    await download.saveAs(saved);
     await page.locator('app-backup-modal').waitFor({ state: 'detached' });
     const backup = readEnvelope<TabletDataset>(JSON.parse(readFileSync(saved, 'utf8')), new EncrypterDecrypter(demo.passPhrase));
     assert.deepEqual(backup.device!.map((d) => d.ip_address).sort(), demo.network.addresses.slice().sort());

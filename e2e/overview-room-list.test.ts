@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, freePort, removeAppData, startApp, untilCount, untilText, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { signIn } from '../test-support/shell-session.ts';
@@ -49,19 +49,18 @@ describe('an overview screen\'s room list', () => {
     await row.locator('.edit').click();
     const panel = page.locator('app-overview-device-sidepanel');
     await panel.locator('.panel-title', { hasText: 'Overview screen' }).waitFor();
-    assert.match(await panel.locator('.address').innerText(), new RegExp(`MAC: ${overview.mac}`));
+    await untilText(panel.locator('.address'), new RegExp(`MAC: ${overview.mac}`));
 
     await panel.locator('.tab-rooms').click();
     const rows = panel.locator('.room-row');
     // The simulated overview screen comes without a stored list: one empty row to start from.
-    await rows.first().waitFor();
-    assert.equal(await rows.count(), 1);
+    await untilCount(rows, 1);
     await pick(rows.nth(0).locator('.room-select'), 'Raum 3');
     await pick(rows.nth(0).locator('.direction-select'), 'UPSTAIRS');
     await panel.locator('.add-room').click();
     await pick(rows.nth(1).locator('.room-select'), 'Besprechungsraum');
     await panel.locator('.add-room').click();
-    await waitFor(async () => (await rows.count()) === 3, 'the third row');
+    await untilCount(rows, 3);
     // The third row stays without a room and is not stored.
     // The save posts 300 ms after the panel closes; synchronising before that would send the old list.
     const posted = page.waitForResponse((r) => r.url().endsWith('/postDataService'));

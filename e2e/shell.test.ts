@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chromium, type Page } from 'playwright-core';
-import { adminLogLines, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { adminLogLines, eventually, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { readServedToken } from '../test-support/local-service.ts';
 
 interface Seen { method: string; url: string; userAgent: string; body: string }
@@ -96,11 +96,13 @@ describe('the application window', () => {
     await waitFor(async () => (await page.evaluate(() => document.readyState)) === 'complete' && (await messages(page)).length === 1, 'port after reload');
     assert.deepEqual(await messages(page), [port]);
 
-    const lines = adminLogLines(app.appData);
-    const starts = lines.filter((l) => /^Info: .* \*\*\*STARTING version: 3\.3\.1 platform: linux$/.test(l));
-    const ports = lines.filter((l) => l.endsWith(`Currently used port: ${app.startPort}`));
-    assert.equal(starts.length, 2);
-    assert.equal(ports.length, 2);
+    await eventually(() => {
+      const lines = adminLogLines(app.appData);
+      const starts = lines.filter((l) => /^Info: .* \*\*\*STARTING version: 3\.3\.1 platform: linux$/.test(l));
+      const ports = lines.filter((l) => l.endsWith(`Currently used port: ${app.startPort}`));
+      assert.equal(starts.length, 2);
+      assert.equal(ports.length, 2);
+    }, 'the start lines of both loads');
   });
 
   it('keeps its page when the page tries to leave it', async () => {
@@ -178,7 +180,8 @@ describe('the application window', () => {
     assert.equal(await box.locator('#message').textContent(), 'Admin Application running');
     assert.equal(await box.locator('#detail').textContent(), 'The admin application is currently active. To start a new one, close the old one');
     assert.deepEqual(await box.locator('button').allTextContents(), ['Close']);
-    await box.locator('button').click();
+    // The button closes its window, which can end the click's own wait for the page.
+    await box.locator('button').click().catch((error: Error) => { if (!box.isClosed()) throw error; });
     await waitFor(() => box.isClosed(), 'the notice to close');
 
     assert.equal(adminLogLines(app.appData).length, linesBefore, 'the second start wrote nothing');
@@ -239,6 +242,28 @@ describe('start-up variants', () => {
       assert.equal(existsSync(lockFile), false, 'the lock is released on the way out');
     } finally {
       try { if (successor) process.kill(successor, 'SIGKILL'); } catch { /* already gone */ }
+      await app.stop();
+      removeAppData(app.appData);
+    }
+  });
+
+  it('a closed main window ends the workers at once; the application quits with its last window', async () => {
+    const app = await startApp();
+    try {
+      const page = await app.mainPage();
+      const url = `http://127.0.0.1:${app.startPort}/isAlive`;
+      const reply = await fetch(`http://127.0.0.1:${app.startPort}/openWindow`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url }) });
+      assert.deepEqual(await reply.json(), { msg: true });
+      const extra = await waitFor(async () => (await app.devTools()).contexts().flatMap((c) => c.pages()).find((p) => p.url() === url), 'the extra window');
+
+      await page.close();
+      const ended = () => adminLogLines(app.appData).filter((l) => / Worker has been terminated \d\.$/.test(l)).length;
+      await waitFor(() => ended() === 2, 'the workers to end with the main window');
+      assert.equal(app.exitCode, undefined, 'the extra window keeps the application');
+
+      await extra.close();
+      assert.equal(await app.exited, 0);
+    } finally {
       await app.stop();
       removeAppData(app.appData);
     }

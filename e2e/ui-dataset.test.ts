@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
+import { REPO, eventually, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { pageMessages, recordPageMessages, signIn } from '../test-support/shell-session.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
@@ -64,7 +64,9 @@ describe('the dataset in the page', () => {
     assert.equal(counts.at(-1), 2);
     const last = (await syncedDatasets()).at(-1)!;
     assert.deepEqual(last.device!.map((d) => d.ip_address).sort(), demo.network.addresses.slice().sort());
-    for (const tablet of demo.network.tablets) assert.equal((await cellsOf(tablet.address))[3], 'Connected');
+    await eventually(async () => {
+      for (const tablet of demo.network.tablets) assert.equal((await cellsOf(tablet.address))[3], 'Connected', tablet.address);
+    }, 'both tablets connected');
   });
 
   it('a change on a tablet reaches the page in the next data_sync, without loading the dataset again', async () => {

@@ -1,12 +1,13 @@
 // Starts the real application as a child process for end-to-end tests: its own application-data
 // folder, headless, a chosen start port, and a loopback DevTools endpoint to reach its windows.
+import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 
 export const REPO = resolve(fileURLToPath(import.meta.url), '..', '..');
 export const SHELL_PAGE = join(REPO, 'test-support', 'shell-page');
@@ -36,6 +37,45 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, limi
     await new Promise((r) => setTimeout(r, everyMs));
   }
   throw new Error(`Timed out waiting for ${what}${last ? ` (last error: ${(last as Error).message})` : ''}`);
+}
+
+/**
+ * Runs the assertions again until they all hold, or fails after the limit with the last failure:
+ * for checks of a page that redraws after an action at its own pace.
+ */
+export async function eventually(assertions: () => unknown | Promise<unknown>, what: string, limitMs = 15_000, everyMs = 50): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  for (;;) {
+    try {
+      await assertions();
+      return;
+    } catch (error) {
+      if (Date.now() >= deadline) {
+        (error as Error).message = `${what}: still failing after ${limitMs} ms: ${(error as Error).message}`;
+        throw error;
+      }
+    }
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
+
+/** Waits until the first element of the locator shows the text (trimmed), or fails with what it showed last. */
+export async function untilText(locator: Locator, expected: string | RegExp, limitMs = 15_000): Promise<void> {
+  await eventually(async () => {
+    const shown = (await locator.first().innerText({ timeout: limitMs })).trim();
+    if (typeof expected === 'string') assert.equal(shown, expected);
+    else assert.match(shown, expected);
+  }, `the text of ${locator}`, limitMs);
+}
+
+/** Waits until the locator matches exactly this many elements. */
+export async function untilCount(locator: Locator, expected: number, limitMs = 15_000): Promise<void> {
+  await eventually(async () => assert.equal(await locator.count(), expected), `the count of ${locator}`, limitMs);
+}
+
+/** Waits for a finished download in the folder whose name matches; returns its name. */
+export async function savedDownload(folder: string, name: RegExp, limitMs = 15_000): Promise<string> {
+  return waitFor(() => readdirSync(folder).find((file) => name.test(file)), `a saved file ${name} in ${folder}`, limitMs);
 }
 
 export function tempAppData(): string {
@@ -124,6 +164,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppProcess> {
     BRENVALI_HEADLESS: 'true',
     BRENVALI_START_PORT: String(startPort),
     BRENVALI_STATIC_ROOT: options.staticRoot ?? SHELL_PAGE,
+    // Downloads of a test never reach the user's own download folder.
+    BRENVALI_DOWNLOAD_DIR: join(appData, 'downloads'),
     ...(cdpPort ? { BRENVALI_TEST_CDP_PORT: String(cdpPort) } : {}),
     // Tests stay on loopback: the lock exchange and the discovery get ports of their own.
     ...(await loopbackSeams()),

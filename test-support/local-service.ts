@@ -48,7 +48,9 @@ export async function runLocalService(
   // The instance lock announces on loopback only, never on the machine's real networks.
   const lockPorts = options.lock ? 0 : await freePort(2);
   const lock = options.lock ?? { announcePort: lockPorts, hearPort: lockPorts + 1, broadcastAddresses: ['127.0.0.1'], localAddresses: ['127.0.0.1'] };
-  const service = startLocalService({ startPort: options.startPort ?? (await freePort()), ...options, lock, appData });
+  // The discovery hears on a port of its own too: 6024 may be held by another run on this machine.
+  const discovery = { ...options.discovery, announcePort: options.discovery?.announcePort ?? (await freePort(1)) };
+  const service = startLocalService({ startPort: options.startPort ?? (await freePort()), ...options, lock, discovery, appData });
   t.after(() => service.close());
   const port = await service.servicePort;
   const window = new RecordingWindow();

@@ -33,15 +33,26 @@ export async function pageMessages(page: Page, channel?: string): Promise<PageMe
   return channel ? all.filter((m) => m.channel === channel) : all;
 }
 
-/** Signs in to the demo account from the login page, declines the first-run question, and lands on the devices page. */
+/**
+ * Signs in to the demo account from the login page and lands on the devices page, declining the
+ * first-run question where one is asked (only while the interface has a set-up page).
+ */
 export async function signIn(page: Page): Promise<void> {
   await page.locator('app-login-card .card:not(.hidden)').waitFor();
   await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
   await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
   await page.click('.login-button');
-  await page.locator('.first-run').waitFor();
-  await page.click('.first-run-no');
-  await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+  await waitFor(async () => {
+    if (page.url().endsWith('#/network')) return true;
+    if (await page.locator('.first-run-no').isVisible()) await page.click('.first-run-no');
+    return false;
+  }, 'the devices page');
+  await page.locator('app-layout').waitFor();
+}
+
+/** Whether the shell is dimmed as under an open side panel. */
+export async function shellDimmed(page: Page): Promise<boolean> {
+  return (await page.locator('app-layout .shell.dimmed, app-layout .dim-layer').count()) > 0;
 }
 
 /** Signs in and waits until discovery has ended and the demo network's devices are listed. */

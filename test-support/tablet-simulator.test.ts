@@ -68,6 +68,19 @@ describe('tablet simulator', () => {
     }
   });
 
+  it('each tablet of a network tells its real type, and keeps it through a reset', async () => {
+    const network = await SimulatedNetwork.start({ count: 5 });
+    try {
+      assert.deepEqual(network.tablets.map((t) => t.deviceType), ['booking-screen', 'booking-screen', 'booking-screen', 'booking-screen', 'overview-screen']);
+      const overview = network.tablets[4]!;
+      assert.ok((await protocol.resetNetwork(overview.address)).ok);
+      assert.equal(overview.deviceType, 'overview-screen');
+      assert.equal(overview.ownDevice?.['device_type'], 'overview-screen');
+    } finally {
+      await network.stop();
+    }
+  });
+
   it('serves a real PNG screenshot, a JSON log and counts reboots', async () => {
     const network = await SimulatedNetwork.start({ count: 1 });
     try {

@@ -286,7 +286,8 @@ export class TabletSimulator {
   readonly address: string;
   readonly port: number;
   readonly mac: string;
-  readonly deviceType: DeviceType;
+  /** The type it was built as; its dataset's own row says what it is now. */
+  private readonly builtType: DeviceType;
   readonly received: Received = { requests: [], posts: [], restores: [], resets: [], reboots: 0, rejected: [] };
   announceTo: string;
   announcePort: number;
@@ -307,7 +308,7 @@ export class TabletSimulator {
     this.address = options.address;
     this.port = options.port ?? TABLET_PORT;
     this.mac = macForAddress(this.address);
-    this.deviceType = options.deviceType ?? 'booking-screen';
+    this.builtType = options.deviceType ?? 'booking-screen';
     this.preferencesPerDevice = options.preferencesPerDevice ?? 6;
     this.cipher = new EncrypterDecrypter(options.passPhrase ?? settings().passPhrase);
     this.announceTo = options.announceTo ?? '127.0.0.1';
@@ -373,7 +374,13 @@ export class TabletSimulator {
 
   /** Its own device row as it reports it. */
   get ownDevice(): TabletRow | undefined {
-    return this.datasetValue.device?.find((row) => row.self === true);
+    return this.datasetValue?.device?.find((row) => row.self === true);
+  }
+
+  /** Its type: the one its own device row gives (a network's dataset can make it an overview screen). */
+  get deviceType(): DeviceType {
+    const type = this.ownDevice?.['device_type'];
+    return type === 'booking-screen' || type === 'overview-screen' ? type : this.builtType;
   }
 
   /** A fault for one path, or for every path with '*'; null clears it. */

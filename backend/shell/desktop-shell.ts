@@ -8,7 +8,9 @@ import { join } from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol, type Target } from 'puppeteer-core';
 import type { ExtraWindowOptions, MainWindow, ShellApplication } from '../main-window.ts';
 import { SHELL_MESSAGE_EVENT, SHELL_SEND_BINDING, type LocalServiceMessages } from '../window-messages.ts';
+import { downloadFolder, routeDownloads } from './downloads.ts';
 import { messageBoxHtml, type MessageBoxOptions } from './message-box.ts';
+import { writeShellPreferences } from './profile-preferences.ts';
 import { openExternal } from './open-external.ts';
 import { attachRequestGuard, originOf, type GuardContext } from './request-guard.ts';
 
@@ -29,6 +31,8 @@ export interface ShellOptions {
   userData: string;
   /** Test mode only: a DevTools endpoint on 127.0.0.1 so tests can drive the real window. */
   testDevToolsPort?: number;
+  /** Where downloads of the window are saved; the user's download folder unless given. */
+  downloadFolder?: string;
   log?: (line: string) => void;
 }
 
@@ -249,6 +253,7 @@ export class AppWindow implements MainWindow {
 
 export class DesktopShell implements ShellApplication {
   private readonly quitHooks: Array<() => unknown> = [];
+  private readonly lastWindowListeners: Array<() => void> = [];
   private readonly ownPopups = new Map<string, (page: Page | null) => void>();
   private relaunchArranged = false;
   private quitting = false;
@@ -268,6 +273,12 @@ export class DesktopShell implements ShellApplication {
     const log = options.log ?? ((line: string) => console.log(line));
     const profile = join(options.userData, 'browser-profile');
     mkdirSync(profile, { recursive: true });
+    const downloads = options.downloadFolder ?? downloadFolder();
+    try {
+      writeShellPreferences(profile, downloads);
+    } catch (error) {
+      log(`The browser profile's preferences could not be written: ${(error as Error).message}`);
+    }
     const args = ['--remote-debugging-pipe', `--app=${SPLASH_URL}`, '--no-default-browser-check', '--hide-crash-restore-bubble'];
     if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
     if (options.testDevToolsPort) {
@@ -293,10 +304,25 @@ export class DesktopShell implements ShellApplication {
     await window.setUp(options.headless);
     await window.placeAtStart(options.headless);
     browser.on('targetcreated', (target: Target) => void shell.onTargetCreated(target));
+    browser.on('targetdestroyed', (target: Target) => shell.windowGone(target));
+    window.onClosed(() => shell.windowGone(null));
     browser.on('disconnected', () => {
       window.markClosed();
       if (!shell.quitting) log('The browser went away.');
+      shell.windowGone(null);
     });
+    window.onPageMessage((channel, payload) => {
+      if (channel === 'open_external') void shell.openForPage(payload);
+    });
+    try {
+      const session = await browser.target().createCDPSession();
+      await routeDownloads(session, downloads, (notice) => {
+        log(notice.state === 'saved' ? `Saved ${notice.fileName} in ${notice.folder}.` : `The download of ${notice.fileName} failed.`);
+        window.send('download_done', notice);
+      });
+    } catch (error) {
+      log(`Downloads cannot be sent to ${downloads}: ${(error as Error).message}`);
+    }
     return shell;
   }
 
@@ -312,6 +338,37 @@ export class DesktopShell implements ShellApplication {
       await new Promise((r) => setTimeout(r, 25));
     }
     throw new Error('The browser started but showed no application window.');
+  }
+
+  /** The windows of the application still open: the main window, extra windows and message boxes. */
+  private openWindows(gone: Target | null): Target[] {
+    if (!this.browser.connected) return [];
+    return this.browser.targets().filter((t) => t !== gone && t.type() === 'page');
+  }
+
+  /** Runs the listener once, when no window of the application is open any more. */
+  onLastWindowClosed(listener: () => void): void {
+    this.lastWindowListeners.push(listener);
+  }
+
+  private windowGone(target: Target | null): void {
+    if (!this.mainWindow.isClosed || this.openWindows(target).length > 0) return;
+    for (const listener of this.lastWindowListeners.splice(0)) {
+      try { listener(); } catch (error) { this.log(`last window: ${(error as Error).message}`); }
+    }
+  }
+
+  /** The page's "open_external": the address in the user's browser, or a word to the page why not. */
+  private async openForPage(payload: unknown): Promise<void> {
+    const url = payload && typeof payload === 'object' ? (payload as { url?: unknown }).url : undefined;
+    if (typeof url !== 'string') return;
+    try {
+      await this.openExternal(url);
+    } catch (error) {
+      const reason = (error as Error).message;
+      this.log(`Could not open ${url.slice(0, 200)}: ${reason}`);
+      this.mainWindow.send('open_external_failed', { url, reason });
+    }
   }
 
   private async onTargetCreated(target: Target): Promise<void> {

@@ -13,14 +13,24 @@ export function externalOpener(url: string, platform: NodeJS.Platform = process.
   return { command: 'xdg-open', args: [href] };
 }
 
+const OPENER_GRACE_MS = 3000;
+
 export function openExternal(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const { command, args } = externalOpener(url, platform);
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', shell: false, windowsHide: true });
     child.once('error', reject);
     child.once('spawn', () => {
-      child.unref();
-      resolve();
+      // An opener that gives up (no browser set up) says so by its exit code, and soon.
+      const timer = setTimeout(() => {
+        child.unref();
+        resolve();
+      }, OPENER_GRACE_MS);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (!code) resolve();
+        else reject(new Error(`${command} could not open the address (exit code ${code})`));
+      });
     });
   });
 }

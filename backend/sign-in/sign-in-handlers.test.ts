@@ -321,10 +321,13 @@ test('an abandoned Google sign-in gives up after its wait, ignoring stray calls 
   let redirect = '';
   const signIn = new GoogleDesktopSignIn({
     openBrowser: async (url) => { redirect = new URL(url).searchParams.get('redirect_uri') ?? ''; },
-    authUrl: 'https://127.0.0.1:9/auth', tokenUrl: 'https://127.0.0.1:9/token', successPage: '', waitMs: 200,
+    authUrl: 'https://127.0.0.1:9/auth', tokenUrl: 'https://127.0.0.1:9/token', successPage: '', waitMs: 1000,
   });
   const result = signIn.signIn({ client_id: 'a', client_secret: 'b' }, [CALENDAR]);
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  for (let waited = 0; !redirect; waited += 5) {
+    assert.ok(waited < 5000, 'the browser is sent to the sign-in');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
   const stray = await fetch(`${redirect}/?state=not-ours&code=4/x`);
   assert.equal(stray.status, 404);
   await assert.rejects(result, /not completed in time/);

@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
-import { AuthGuard } from './shell/auth.guard';
+import { AuthGuard, signedIn } from './shell/auth.guard';
 
 export const routes: Routes = [
   {
@@ -9,7 +9,8 @@ export const routes: Routes = [
     canActivate: [AuthGuard],
   },
   { path: 'login', loadChildren: () => import('./shell/login/login.module').then((m) => m.LoginModule) },
-  { path: '**', redirectTo: '/login' },
+  // An address of a page the interface does not have: signed in, the devices page; otherwise the sign-in.
+  { path: '**', redirectTo: () => (signedIn() ? '/network' : '/login') },
 ];
 
 @NgModule({

@@ -1,4 +1,4 @@
-import { ErrorHandler, NgModule, provideZoneChangeDetection } from '@angular/core';
+import { ErrorHandler, NgModule, inject, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { HTTP_INTERCEPTORS, provideHttpClient, withInterceptorsFromDi, withNoXsrfProtection } from '@angular/common/http';
 import { FormsModule } from '@angular/forms';
@@ -13,7 +13,8 @@ import { HelperService } from './services/helper.service';
 import { DataService } from './services/data.service';
 import { EventlogService } from './services/eventlog.service';
 import { EVENTLOG_SERVICE } from './services/eventlog.token';
-import { LoginService } from './services/login.service';
+import { FIRST_RUN_SETUP_PAGE, LoginService } from './services/login.service';
+import { SHELL_PAGE_LIST } from './shell/layout/shell-pages';
 import { RoomsService } from './services/rooms.service';
 import { QueryService } from './services/query.service';
 import { RequestTokenInterceptor } from './services/request-token.interceptor';
@@ -53,6 +54,7 @@ export const TOAST_OPTIONS = { timeOut: 3000, positionClass: 'toast-top-right', 
     provideToastr(TOAST_OPTIONS),
     ...CORE_PROVIDERS,
     { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: FIRST_RUN_SETUP_PAGE, useFactory: () => inject(SHELL_PAGE_LIST).some((page) => page.path === 'wizard') },
   ],
   bootstrap: [AppComponent],
 })

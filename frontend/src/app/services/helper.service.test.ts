@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HelperService } from './helper.service';
 import { DisplayTimePipe } from '../shell/display-time.pipe';
 import { VENDOR, setUpCore } from '../../testing/core';
+import { SHELL_MESSAGE_EVENT } from '../../../../backend/window-messages';
 
 describe('HelperService', () => {
   let env: ReturnType<typeof setUpCore>;
@@ -91,6 +92,40 @@ describe('HelperService', () => {
     expect(helper.downloadProgress).toBe('Script download failed');
     vi.advanceTimersByTime(5000);
     expect(helper.downloadProgress).toBeNull();
+  });
+
+  it('says in a notice what the shell saved where, which download failed and which address it could not open', () => {
+    const push = (channel: string, payload: unknown) => window.dispatchEvent(new CustomEvent(SHELL_MESSAGE_EVENT, { detail: { channel, payload } }));
+    push('download_done', { state: 'saved', fileName: 'Brenvali-AdminLog-1.log', folder: '/home/ann/Downloads' });
+    push('download_done', { state: 'failed', fileName: 'app.apk', folder: '/home/ann/Downloads' });
+    push('open_external_failed', { url: 'https://vendor.example/imprint', reason: 'xdg-open could not open the address (exit code 3)' });
+    expect(env.toasts.shown).toEqual([
+      { kind: 'success', message: 'Brenvali-AdminLog-1.log saved in /home/ann/Downloads.', title: 'Download' },
+      { kind: 'error', message: 'app.apk could not be saved.', title: 'Download' },
+      { kind: 'error', message: 'https://vendor.example/imprint could not be opened.', title: 'Error' },
+    ]);
+  });
+
+  it.each([
+    ['a record without address', { fileName: 'app.apk' }, 'Download failed: no file is offered'],
+    ['a refused record', null, 'App download failed'],
+  ])('an Android download that cannot start says so: %s', (_what, record, text) => {
+    helper.startDownload('android');
+    const request = env.http.expectOne(VENDOR + 'get-latest-android-app');
+    if (record) request.flush(record);
+    else request.error(new ProgressEvent('error'));
+    expect(helper.downloadProgress).toBe(text);
+    expect(env.toasts.shown).toEqual([{ kind: 'error', message: text, title: 'Download' }]);
+  });
+
+  it('a vendor page without a vendor address says why it does not open', () => {
+    env.query.cms_ip = '';
+    helper.openLegalPage('imprint');
+    helper.openHomepage();
+    expect(env.toasts.shown.map((t) => t.message)).toEqual([
+      'The page cannot be opened: the address of the vendor web service is not configured.',
+      'The page cannot be opened: the address of the vendor web service is not configured.',
+    ]);
   });
 
   it('stamps the admin log when it is asked for, not when it arrives', () => {

@@ -3,6 +3,8 @@
 import { HttpClient, HttpEventType, HttpResponse } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { version as packageVersion } from '../../../package.json';
+import { ToastrService } from 'ngx-toastr';
+import type { DownloadNotice } from '../../../../backend/window-messages';
 import { QueryService } from './query.service';
 import { ShellBridgeService } from './shell-bridge.service';
 import { fileStamp } from './records';
@@ -10,6 +12,8 @@ import { redact } from './log-redaction';
 import type { EventlogService } from './eventlog.service';
 import { TIME_ZONES } from './time-zones';
 import { EVENTLOG_SERVICE } from './eventlog.token';
+
+const NO_VENDOR_SITE = 'The page cannot be opened: the address of the vendor web service is not configured.';
 
 export type DownloadKind = 'android' | 'script' | 'admin' | 'adminrpm';
 
@@ -87,6 +91,7 @@ export class HelperService {
   private readonly query = inject(QueryService);
   private readonly http = inject(HttpClient);
   private readonly shell = inject(ShellBridgeService);
+  private readonly toastr = inject(ToastrService);
   private readonly injector = inject(Injector);
 
   readonly appVersion: string = packageVersion;
@@ -118,6 +123,20 @@ export class HelperService {
 
   constructor() {
     this.setDefaultLanguages();
+    // The shell saves downloads in the user's download folder and says how each one ended.
+    this.shell.on('download_done', (notice) => this.downloadDone(notice));
+    this.shell.on('open_external_failed', ({ url }) => this.toastr.error(`${url} could not be opened.`, 'Error'));
+  }
+
+  private downloadDone(notice: DownloadNotice): void {
+    if (notice.state === 'saved') this.toastr.success(`${notice.fileName} saved in ${notice.folder}.`, 'Download');
+    else this.toastr.error(`${notice.fileName} could not be saved.`, 'Download');
+  }
+
+  /** A download that cannot start says so: in the top bar for a while, and as a notice. */
+  private downloadFailed(text: string): void {
+    this.showProgressBriefly(text);
+    this.toastr.error(text, 'Download');
   }
 
   /** The statistics access constant: a setting of the installation, never a literal here. */
@@ -168,13 +187,13 @@ export class HelperService {
       case 'android':
         this.query.getLatestAndroid().subscribe({
           next: (record) => this.downloadFile(record?.url, record?.fileName, kind),
-          error: () => this.showProgressBriefly('App download failed'),
+          error: () => this.downloadFailed('App download failed'),
         });
         return;
       case 'script':
         this.query.getLatestScript().subscribe({
           next: (record) => this.downloadFile(record?.url, record?.fileName, kind),
-          error: () => this.showProgressBriefly('Script download failed'),
+          error: () => this.downloadFailed('Script download failed'),
         });
         return;
       case 'admin':
@@ -189,7 +208,10 @@ export class HelperService {
   }
 
   downloadFile(url: string | undefined, fileName: string | undefined, kind: DownloadKind): void {
-    if (!url) return;
+    if (!url) {
+      this.downloadFailed('Download failed: no file is offered');
+      return;
+    }
     const name = fileName ?? url.split('/').pop() ?? 'download';
     this.http.get(url, { responseType: 'blob', reportProgress: true, observe: 'events' }).subscribe({
       next: (event) => {
@@ -203,7 +225,7 @@ export class HelperService {
         }
       },
       error: () => {
-        this.showProgressBriefly('Download failed');
+        this.downloadFailed('Download failed');
         this.eventlog.logEvent('download-' + kind, { filename: name, success: false });
       },
     });
@@ -228,7 +250,7 @@ export class HelperService {
     this.query.downloadAdminLog().subscribe({
       next: (text) => this.clickDownload(text, name, 'text/plain'),
       error: (error: unknown) => {
-        this.showProgressBriefly('Download failed');
+        this.downloadFailed('Download failed');
         this.query.log('Error downloading log request', JSON.stringify(redact(error)));
       },
     });
@@ -294,16 +316,21 @@ export class HelperService {
   openHomepage(): void {
     const site = this.vendorSite();
     if (site) this.openExternal(site);
+    else this.toastr.error(NO_VENDOR_SITE, 'Error');
   }
 
   openLegalPage(page: string): void {
     const site = this.vendorSite();
     if (site) this.openExternal(site + '/' + page);
+    else this.toastr.error(NO_VENDOR_SITE, 'Error');
   }
 
   private openExternal(url: string): void {
-    // Outside the shell a plain browser tab will do.
-    if (!this.shell.send('open_external', { url })) window.open(url, '_blank', 'noopener');
+    if (this.shell.send('open_external', { url })) return;
+    // Outside the shell a plain browser tab will do; a blocked one is said.
+    const opened = window.open(url, '_blank');
+    if (opened) opened.opener = null;
+    else this.toastr.error(`${url} could not be opened.`, 'Error');
   }
 
   restartApp(): void {

@@ -88,12 +88,19 @@ describe('LoginService', () => {
       expect(events()).toEqual([['user-logged-in', { user_email_address: 'ann@example.com', success: true, error: '' }]]);
     });
 
-    it('asks the first-run question when the dataset has no first_run preference', () => {
+    it.each([
+      [true, true],
+      // Without the set-up page the question is neither asked nor answered: it comes once the page is there.
+      [false, false],
+    ])('with a set-up page %s, a dataset without first_run asks the first-run question: %s', (present, asked) => {
+      (login as unknown as { setupPage: boolean }).setupPage = present;
       signIn(false);
       env.http.expectOne(API + 'user/get-by-company').flush({ success: true, data: [] });
       env.http.expectOne(SERVICE + '/clearAdminDb?device_insert_enabled=true').flush('ok');
-      expect(login.showFirstRun).toBe(true);
-      expect(navigate).not.toHaveBeenCalled();
+      expect(login.showFirstRun).toBe(asked);
+      if (asked) expect(navigate).not.toHaveBeenCalled();
+      else expect(navigate).toHaveBeenCalledWith(['/network']);
+      expect(data.getPreferencesByKey('first_run')).toEqual([]);
     });
 
     it('replaces the Authorization header at a second sign-in', () => {

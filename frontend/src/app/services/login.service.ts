@@ -1,6 +1,6 @@
 // The administrator's sign-in with the vendor's account service, registration, sign-out, and the
 // company's administrator accounts. The password hash of the current login lives in memory only.
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { DataService } from './data.service';
@@ -59,6 +59,13 @@ const emptyUser = (): ActiveUser => ({
   password: '',
 });
 
+/**
+ * Whether the first-time set-up page is part of the interface. The sign-in asks the first-run
+ * question only then; without it the question is not asked, and not answered, so that it comes
+ * once the page is there. The application module derives it from the shell's pages.
+ */
+export const FIRST_RUN_SETUP_PAGE = new InjectionToken<boolean>('first-run set-up page present', { providedIn: 'root', factory: () => false });
+
 @Injectable()
 export class LoginService {
   private readonly router = inject(Router);
@@ -67,6 +74,7 @@ export class LoginService {
   private readonly tokenInterceptor = inject(TokenInterceptor);
   private readonly helper = inject(HelperService);
   private readonly eventlog = inject(EventlogService);
+  private readonly setupPage = inject(FIRST_RUN_SETUP_PAGE);
 
   active_user: ActiveUser = emptyUser();
   readonly loggedInUser = new BehaviorSubject<ActiveUser | null>(null);
@@ -141,7 +149,7 @@ export class LoginService {
           error: () => this.helper.setDefaultLanguages(),
         });
         this.data.clearAdminDb('enabled', () => {
-          if (this.data.getPreferencesByKey('first_run').length > 0) void this.router.navigate(['/network']);
+          if (this.data.getPreferencesByKey('first_run').length > 0 || !this.setupPage) void this.router.navigate(['/network']);
           else this.showFirstRun = true;
           this.setUsers(usersReply.data);
           this.login_started = false;

@@ -30,7 +30,9 @@ describe('start order and the guard', () => {
   it.each([
     ['false', '/network', '/login'],
     [null, '/network', '/login'],
-    ['true', '/no-such-screen', '/login'],
+    // An address of a page the interface does not have: signed in stays signed in.
+    ['true', '/no-such-screen', '/network'],
+    ['false', '/settings/users', '/login'],
   ])('with the flag %s, %s ends on %s', async (flag, url, expected) => {
     const router = start(null);
     if (flag !== null) localStorage.setItem('isLoggedin', flag);

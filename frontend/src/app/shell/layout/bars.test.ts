@@ -147,3 +147,24 @@ describe('top bar and side bar', () => {
     expect(login.selected_user?.email).toBe('ann@example.com');
   });
 });
+
+describe('top bar without a settings page', () => {
+  beforeEach(() => {
+    setUpCore(undefined, {
+      imports: [LayoutModule],
+      providers: [
+        { provide: SHELL_FIREALARM_SERVICE, useValue: { showFirealarmModal: false, openModal: vi.fn() } },
+        { provide: SHELL_PAGE_LIST, useValue: ALL_PAGES.filter((page) => page.path !== 'settings') },
+      ],
+    });
+    TestBed.inject(Router).resetConfig([{ path: '', component: LayoutComponent, children: [{ path: '**', children: [] }] }, { path: 'login', children: [] }]);
+  });
+
+  it('offers no "User settings" until the settings page is part of the shell', async () => {
+    const harness = await RouterTestingHarness.create('/network');
+    (document.querySelector('.account-button') as HTMLElement).click();
+    harness.detectChanges();
+    const entries = [...([...document.querySelectorAll('.mat-mdc-menu-panel')].pop()?.querySelectorAll('[mat-menu-item]') ?? [])].map((e) => e.textContent?.trim());
+    expect(entries).toEqual(['Logout']);
+  });
+});

@@ -27,6 +27,8 @@ export interface ShellDeviceService {
   saveDevice(id: unknown): void;
   resetCheckedProperties(type?: string): void;
   toggleSidepanel(id?: unknown): void;
+  closeSidepanel(): void;
+  closeOverviewSidepanel(): void;
   updateCompleteForAllDevices(): void;
   updateFirmwareCompleteForAllDevices(): void;
   firmwareUpgradeToaster(): void;

@@ -32,6 +32,8 @@ export function inertDeviceService(): ShellDeviceService {
     saveDevice: () => undefined,
     resetCheckedProperties: () => undefined,
     toggleSidepanel: () => undefined,
+    closeSidepanel(this: ShellDeviceService) { this.showSidepanel = false; },
+    closeOverviewSidepanel(this: ShellDeviceService) { this.showOverviewSidepanel = false; },
     updateCompleteForAllDevices: () => undefined,
     updateFirmwareCompleteForAllDevices: () => undefined,
     firmwareUpgradeToaster: () => undefined,
@@ -149,6 +151,25 @@ describe('LayoutComponent', () => {
       s.refresh();
       expect(dimmed()).toBe(true);
     }
+  });
+
+  it('starts undimmed after a sign-in, and closes the panels of pages left behind and all of them on leaving the shell', async () => {
+    const rooms = TestBed.inject(RoomsService);
+    const login = TestBed.inject(LoginService);
+    const open = () => [devices.showSidepanel, devices.showOverviewSidepanel, rooms.showSidepanel, login.showUserSidepanel];
+    // What the previous session left open.
+    devices.showSidepanel = devices.showOverviewSidepanel = rooms.showSidepanel = login.showUserSidepanel = true;
+    const s = await shell('/network');
+    expect(open()).toEqual([false, false, false, false]);
+    expect(s.root().querySelector('.shell')!.classList.contains('dimmed')).toBe(false);
+
+    // Outside the settings the users' panel goes; the devices page keeps its own.
+    devices.showSidepanel = login.showUserSidepanel = true;
+    await s.harness.navigateByUrl('/network?tab=all');
+    expect(open()).toEqual([true, false, false, false]);
+
+    await s.harness.navigateByUrl('/login');
+    expect(open()).toEqual([false, false, false, false]);
   });
 
   it('signs out after 300000 s without input, not after 300 s; input starts the period again', async () => {

@@ -1,4 +1,5 @@
 import { Component, NgZone, type OnDestroy, type OnInit, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import { DEFAULT_INTERRUPTSOURCES, Idle } from '@ng-idle/core';
 import { ToastrService } from 'ngx-toastr';
 import type { Subscription } from 'rxjs';
@@ -31,13 +32,20 @@ export class LayoutComponent implements OnInit, OnDestroy {
   private readonly toastr = inject(ToastrService);
   private readonly idle = inject(Idle);
   private readonly zone = inject(NgZone);
+  private readonly router = inject(Router);
 
   sync_locked = true;
   hideModal = false;
   private idleSubscription?: Subscription;
   private syncSubscription?: Subscription;
+  private routeSubscription?: Subscription;
 
   ngOnInit(): void {
+    // A sign-in starts undimmed, whatever panel the last session left open.
+    this.closePanelsOutside(null);
+    this.routeSubscription = this.router.events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.closePanelsOutside(event.urlAfterRedirects);
+    });
     this.sync_locked = !environment.invert_sync_locked;
     this.syncSubscription = this.data_service.sync_lock_change.subscribe((locked) => this.zone.run(() => (this.sync_locked = locked)));
 
@@ -52,6 +60,22 @@ export class LayoutComponent implements OnInit, OnDestroy {
     this.idle.stop();
     this.idleSubscription?.unsubscribe();
     this.syncSubscription?.unsubscribe();
+    this.routeSubscription?.unsubscribe();
+    // Signed out, or the shell left: no panel stays open for the next sign-in.
+    this.closePanelsOutside(null);
+  }
+
+  /** Closes the side panels that do not belong to the page at this address; every panel for null. */
+  closePanelsOutside(url: string | null): void {
+    const path = url?.split(/[?#]/)[0] ?? null;
+    const on = (page: string) => path !== null && (path === '/' + page || path.startsWith('/' + page + '/'));
+    const devices = this.device_service;
+    if (!on('network')) {
+      if (devices.showSidepanel) devices.closeSidepanel();
+      if (devices.showOverviewSidepanel) devices.closeOverviewSidepanel();
+    }
+    if (!on('rooms') && this.rooms_service.showSidepanel) this.rooms_service.closeSidepanel();
+    if (!on('settings') && this.login_service.showUserSidepanel) this.login_service.closeUserSidepanel(true);
   }
 
   get dimmed(): boolean {

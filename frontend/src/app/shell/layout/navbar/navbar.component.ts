@@ -5,6 +5,7 @@ import { EventlogService } from '../../../services/eventlog.service';
 import { HelperService } from '../../../services/helper.service';
 import { LoginService } from '../../../services/login.service';
 import { SHELL_FIREALARM_SERVICE } from '../layout-deps';
+import { SHELL_PAGE_LIST } from '../shell-pages';
 
 export interface PageTitle {
   glyph: string;
@@ -38,6 +39,8 @@ export class NavbarComponent {
   readonly data_service = inject(DataService);
   readonly firealarm_service = inject(SHELL_FIREALARM_SERVICE);
   private readonly eventlog = inject(EventlogService);
+  /** "User settings" leads to the settings page's users: offered once that page is part of the shell. */
+  readonly usersPage = inject(SHELL_PAGE_LIST).some((page) => page.path === 'settings');
 
   get title(): PageTitle | null {
     return pageTitle(this.router.url);
