@@ -122,17 +122,27 @@ describe('signing in to the shell', () => {
     await page.locator('app-file-upload').waitFor({ state: 'detached' });
   });
 
-  it('the account menu leads to no missing page, and an address of one keeps the user signed in and undimmed', async () => {
+  it('"User settings" opens the own account in the settings area; leaving it, or an unknown address, keeps the user signed in and undimmed', async () => {
     await page.click('.account-button');
     await shows('.account-email', DEMO_ACCOUNT.email);
     await eventually(async () => {
       const entries = await page.locator('.mat-mdc-menu-panel [mat-menu-item]').allInnerTexts();
-      assert.deepEqual(entries.map((e) => e.trim()), ['Logout']);
+      assert.deepEqual(entries.map((e) => e.trim()), ['User settings', 'Logout']);
     }, 'the account menu');
-    await page.keyboard.press('Escape');
-    await page.locator('.mat-mdc-menu-panel').waitFor({ state: 'detached' });
+    await page.click('.mat-mdc-menu-panel .user-settings');
+    await waitFor(() => page.url().endsWith('#/settings/users'), 'the users tab');
+    await page.locator('app-user-sidepanel .user-sidepanel.open .first-name').waitFor();
+    assert.equal(await page.locator('app-user-sidepanel .email').inputValue(), DEMO_ACCOUNT.email);
 
-    await page.evaluate(() => { location.hash = '#/settings/users'; });
+    // The panel dims the shell while it is open; closing it and leaving the area leave nothing dimmed.
+    await page.locator('app-user-sidepanel button.close').click();
+    await waitFor(async () => !(await shellDimmed(page)), 'the shell undimmed');
+    await page.locator('app-sidebar a.entry[data-page="network"]').click();
+    await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+    assert.equal(await page.locator('app-user-sidepanel').count(), 0);
+    assert.equal(await shellDimmed(page), false);
+
+    await page.evaluate(() => { location.hash = '#/no-such-page'; });
     await waitFor(() => page.url().endsWith('#/network'), 'the devices page again');
     await page.locator('app-navbar .account-button').waitFor();
     assert.equal(await shellDimmed(page), false);

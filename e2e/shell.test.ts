@@ -252,7 +252,8 @@ describe('start-up variants', () => {
     try {
       const page = await app.mainPage();
       const url = `http://127.0.0.1:${app.startPort}/isAlive`;
-      const reply = await fetch(`http://127.0.0.1:${app.startPort}/openWindow`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ url }) });
+      const base = `http://127.0.0.1:${app.startPort}`;
+      const reply = await fetch(`${base}/openWindow`, { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Request-Token': await readServedToken(base) }, body: JSON.stringify({ url }) });
       assert.deepEqual(await reply.json(), { msg: true });
       const extra = await waitFor(async () => (await app.devTools()).contexts().flatMap((c) => c.pages()).find((p) => p.url() === url), 'the extra window');
 
