@@ -62,6 +62,28 @@ describe('RoomsService', () => {
       expect(emitted).toHaveLength(2);
       env.http.expectNone(SERVICE + '/postDataService');
     });
+
+    it.each([
+      ['a wipe left max_room_id at 1 below merged rooms 1, 4, 9', '1', [1, 4, 9], 10],
+      ['max_room_id above every room (rooms deleted since)', '12', [1, 4], 13],
+      ['max_room_id equal to the highest room', '9', [1, 9], 10],
+    ])('nextRoomId: %s', (_case, maxRoomId, roomIds, expected) => {
+      const dataset = sampleDataset();
+      dataset['preference'][0]['value'] = maxRoomId;
+      dataset['room'] = roomIds.map((id) => ({ id, floor_id: 1, name: `Room ${id}` }));
+      data.syncDatabase(dataset);
+      expect(rooms.nextRoomId()).toBe(expected);
+      expect(Number(rooms.returnMaxRoomIdPreference()?.value)).toBe(expected);
+      expect(rooms.createRoom('Next')).toBe(expected + 1);
+      expect(data.returnElement('room').map((r) => r['id'])).toEqual([...roomIds, expected + 1]);
+      expect(Number(rooms.returnMaxRoomIdPreference()?.value)).toBe(expected + 1);
+    });
+
+    it('nextRoomId adds max_room_id when the dataset has none', () => {
+      data.database = { room: [{ id: 3, floor_id: 1, name: 'Three' }], preference: [] };
+      expect(rooms.nextRoomId()).toBe(4);
+      expect(rooms.returnMaxRoomIdPreference()).toEqual({ device_id: 'global', key: 'max_room_id', value: 4 });
+    });
   });
 
   describe('deletion', () => {

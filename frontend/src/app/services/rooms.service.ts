@@ -233,9 +233,22 @@ export class RoomsService {
 
   // ---- creation and deletion ----
 
-  createRoom(name: string): void {
-    this.incrementMaxRoomId();
-    const id = Number(this.returnMaxRoomIdPreference()?.value);
+  /**
+   * The id for a new room, taken at once: one above the larger of max_room_id and the highest room id,
+   * and max_room_id follows. A wipe sets max_room_id back to 1 while rooms merged from tablets can lie
+   * above it, so the counter alone could hand out an id that exists. Every room creation goes through here.
+   */
+  nextRoomId(): number {
+    const row = this.returnMaxRoomIdPreference();
+    const id = Math.max(Number(row?.value) || 0, this.returnMaxRoomId()) + 1;
+    if (row) row.value = id;
+    else this.data.addToElementList('preference', { device_id: 'global', key: 'max_room_id', value: id });
+    return id;
+  }
+
+  /** Adds a room on floor 1, open all day every day; returns its id. */
+  createRoom(name: string): number {
+    const id = this.nextRoomId();
     this.data.addToElementList('room', {
       floor_id: 1,
       name,
@@ -248,6 +261,7 @@ export class RoomsService {
     this.room_list = this.data.returnElement<RoomRecord>('room');
     this.createNewWorkingTimes(id);
     this.data.pushCurrentDatabase();
+    return id;
   }
 
   createFloor(name: string): void {
@@ -325,11 +339,6 @@ export class RoomsService {
 
   returnMaxRoomIdPreference(): PreferenceRecord | null {
     return this.data.getSinglePreference('device_id', 'global', 'max_room_id');
-  }
-
-  incrementMaxRoomId(): void {
-    const row = this.returnMaxRoomIdPreference();
-    if (row) row.value = Number(row.value) + 1;
   }
 
   returnMaxFloorId(): number {
