@@ -375,4 +375,32 @@ export class CalendarService {
 
   /** One look of the Google upkeep loop; the Google connection fills it in. */
   refreshGoogleCalendar(): void {}
+
+  /**
+   * Has the upkeep loop's next look match the rooms with the account and give every room without a
+   * calendar one. The loop notices new rooms by a changed number of rooms; the wizard's finishing can
+   * remove as many rooms as it creates, so it sets a count no room list has.
+   */
+  requestRoomCalendars(): void {
+    this.room_counter = -1;
+    this.startRefreshGoogleCalendar();
+  }
+
+  /**
+   * A room's calendar creation failed or timed out. During the wizard's finishing the rooms stay as
+   * they are and nothing is posted or distributed: the wizard shows its error and can be retried.
+   * Outside it, the room goes with its opening hours and every reference to it, and the loop's next
+   * look sees the lowered count and posts through a new chain.
+   */
+  roomCalendarFailed(roomId: CellValue): void {
+    if (this.wizard_active) {
+      this.request_error = true;
+      // The current count: the loop starts no chain, and so posts nothing, until the wizard retries.
+      this.room_counter = this.rooms.room_list.length;
+    } else {
+      this.rooms.deleteRoom(roomId);
+      this.data.pushCurrentDatabase();
+    }
+    this.startRefreshGoogleCalendar();
+  }
 }
