@@ -82,7 +82,7 @@ describe('signing in to the shell', () => {
 
   it('the side bar leads to the pages that exist and About shows the version', async () => {
     const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
-    assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'About']);
+    assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'Wizard', 'About']);
     await page.click('app-sidebar .about-entry');
     assert.equal(await text('.about-title'), 'Brenvali admin version: 3.3.1');
     await page.click('.about-dialog .close-button');

@@ -33,13 +33,17 @@ export async function pageMessages(page: Page, channel?: string): Promise<PageMe
   return channel ? all.filter((m) => m.channel === channel) : all;
 }
 
-/** Signs in to the demo account from the login page, declines the first-run question, and lands on the devices page. */
-export async function signIn(page: Page): Promise<void> {
+/**
+ * Signs in to the demo account from the login page and answers the first-run question: "no" lands
+ * on the devices page, "yes" on the set-up wizard's first step.
+ */
+export async function signIn(page: Page, firstRun: 'yes' | 'no' = 'no'): Promise<void> {
   await page.locator('app-login-card .card:not(.hidden)').waitFor();
   await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
   await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
   await page.click('.login-button');
   await page.locator('.first-run').waitFor();
-  await page.click('.first-run-no');
-  await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+  await page.click(firstRun === 'yes' ? '.first-run-yes' : '.first-run-no');
+  if (firstRun === 'yes') await waitFor(() => page.url().endsWith('#/wizard/devices'), 'the wizard');
+  else await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
 }
