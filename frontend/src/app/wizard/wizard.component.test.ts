@@ -6,6 +6,7 @@ import { DataService } from '../services/data.service';
 import { DeviceService } from '../services/device.service';
 import { RoomsService } from '../services/rooms.service';
 import type { AdminDataset, Row } from '../services/records';
+import { DEFAULT_GOOGLE_API_URL as GOOGLE_API } from '../services/query.service';
 import { DISTRIBUTION_REPLY, POST_REPLY, SERVICE, loadDataset, setUpCore } from '../../testing/core';
 import { FINISH_FAILURES } from './wizard.component';
 import { WizardModule, wizardRoutes } from './wizard.module';
@@ -51,6 +52,12 @@ describe('WizardComponent', () => {
   let data: DataService;
   let rooms: RoomsService;
   let harness: RouterTestingHarness;
+
+  // The steps' modules load on first use; loading them once here keeps a loaded machine's first
+  // test from spending its time on that.
+  beforeAll(async () => {
+    await Promise.all([import('./wizard-devices/wizard-devices.module'), import('../calendars/calendars.module'), import('./wizard-rooms/wizard-rooms.module')]);
+  }, 60_000);
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -128,7 +135,7 @@ describe('WizardComponent', () => {
       await until('app-wizard-devices');
       await click('.wizard-buttons .add-device');
       expect(TestBed.inject(DeviceService).showAddNewDeviceForm).toBe(true);
-    });
+    }, 20_000);
 
     it.each([
       ['google_event_message', 'Syncing Google Calendar and rooms', true],
@@ -249,8 +256,38 @@ describe('WizardComponent', () => {
   });
 
   describe('finishing under "google"', () => {
-    it('removes rooms without a calendar with their references, makes the typed rooms and hands them to the Google connection', async () => {
+    const CALENDARS = GOOGLE_API + '/calendar/v3/calendars';
+    const google = (url: string, method: string) => env.http.match((r) => r.url === url && r.method === method);
+
+    /** Google Calendar attached, its upkeep loop running. */
+    async function openGoogle(): Promise<void> {
       await open('/wizard/rooms', network(), 'google');
+      calendar.calendar_token = { access_token: 'at', refresh_token: 'rt', token_type: 'Bearer', client_id: 'cid', client_secret: 'cs' };
+      calendar.room_counter = rooms.room_list.length;
+      calendar.startRefreshGoogleCalendar();
+    }
+    /** The loop's next look: a token refresh, then the calendar list (where "Board" has its calendar). */
+    async function nextChain(): Promise<void> {
+      await vi.advanceTimersByTimeAsync(1000);
+      const [refresh, ...more] = google(GOOGLE_API + '/oauth2/v4/token', 'POST');
+      expect(more).toHaveLength(0);
+      refresh!.flush({ access_token: 'at2' });
+      await settle();
+      env.http.expectOne((r) => r.url.startsWith(GOOGLE_API + '/calendar/v3/users/me/calendarList')).flush({ items: [{ id: 'g7', summary: 'Board' }] });
+      await settle();
+    }
+    /** Answers the next calendar creation; returns the name it asked for. */
+    async function creation(answer: { id: string } | 'timeout'): Promise<string> {
+      const [request, ...more] = google(CALENDARS, 'POST');
+      expect(more).toHaveLength(0);
+      if (answer === 'timeout') request!.error(new ProgressEvent('timeout'));
+      else request!.flush(answer);
+      await settle();
+      return (request!.request.body as { summary: string }).summary;
+    }
+
+    it('removes rooms without a calendar with their references, makes one calendar per new room, then posts, distributes and leaves', async () => {
+      await openGoogle();
       await type('aa:02', 'Lobby');
       await click('.wizard-buttons .finish');
 
@@ -258,37 +295,51 @@ describe('WizardComponent', () => {
       // aa:01's pair still named it, so it comes back as a new room, as does the typed "Lobby".
       expect(data.returnElement('workingtime').some((w) => w['room_id'] === 5)).toBe(false);
       expect(JSON.parse(String(data.getSinglePreference('device_id', 'ov:03', 'room_list')!.value))).toEqual([{ id: '7', name: 'Board' }]);
-      const created = rooms.room_list.filter((r) => r['google_id'] === null && r.id !== 1).map((r) => [r.id, r.name]);
-      expect(created).toEqual([[8, 'Room 5'], [9, 'Lobby']]);
+      expect(rooms.room_list.map((r) => [r.id, r.name])).toEqual([[1, 'No room'], [7, 'Board'], [8, 'Room 5'], [9, 'Lobby']]);
       expect([roomId('aa:01'), roomId('aa:02')]).toEqual(['8', '9']);
-
-      // One room removed and two made: the count alone would not show it, the hand-over does.
-      expect(calendar.room_counter).not.toBe(rooms.room_list.length);
-      expect(calendar.google_calendar_refresh_interval).not.toBeNull();
-      expect(posts()).toHaveLength(0);
       expect(dialog()).toBe('Finalizing setup and sending preferences to devices Please wait');
+
+      // One room removed and two made: the count alone would change, but the hand-over does not rely on it.
+      await nextChain();
+      expect([await creation({ id: 'c8' }), await creation({ id: 'c9' })]).toEqual(['Room 5', 'Lobby']);
+      expect(google(CALENDARS, 'POST')).toHaveLength(0);
+      expect(rooms.room_list.map((r) => r['google_id'])).toEqual([null, 'g7', 'c8', 'c9']);
+      posts()[0]!.flush(POST_REPLY);
+      await settle();
+      expect(dialog(), 'the dialog stays until the tablets have the dataset').not.toBeNull();
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
+      await settle();
+      expect([url(), calendar.wizard_active, dialog()]).toEqual(['/network', false, null]);
     });
 
-    it('a failed calendar creation keeps the rooms, posts and distributes nothing, and can be retried', async () => {
-      await open('/wizard/rooms', network(), 'google');
+    it('a timed-out calendar creation keeps the rooms, posts and distributes nothing, and "Retry" finishes', async () => {
+      await openGoogle();
       await type('aa:02', 'Lobby');
       await click('.wizard-buttons .finish');
-      const before = rooms.room_list.map((r) => r.name);
+      await nextChain();
+      await creation({ id: 'c8' });
+      await creation('timeout');
+      expect(dialog()).toBe(`Operation failed ${FINISH_FAILURES.calendar} Close Retry`);
 
-      calendar.roomCalendarFailed(9);
+      // Later looks of the loop start no chain of their own: nothing half-done reaches the tablets.
       await vi.advanceTimersByTimeAsync(5000);
       harness.detectChanges();
-      expect(dialog()).toBe(`Operation failed ${FINISH_FAILURES.calendar} Close Retry`);
-      expect(rooms.room_list.map((r) => r.name)).toEqual(before);
+      expect(rooms.room_list.map((r) => [r.id, r.name, r['google_id']])).toEqual([[1, 'No room', null], [7, 'Board', 'g7'], [8, 'Room 5', 'c8'], [9, 'Lobby', null]]);
       expect([roomId('aa:01'), roomId('aa:02')]).toEqual(['8', '9']);
-      expect([posts(), env.http.match(SERVICE + '/distributeDb')].map((l) => l.length)).toEqual([0, 0]);
+      expect([posts(), env.http.match(SERVICE + '/distributeDb'), google(GOOGLE_API + '/oauth2/v4/token', 'POST')].map((l) => l.length)).toEqual([0, 0, 0]);
 
-      // The retry hands the rooms still without a calendar over again.
+      // The retry keeps "Room 5" (it has its calendar now) and makes "Lobby" again, found by its new id.
       await click('.finishing-dialog .retry');
-      expect([calendar.request_error, calendar.wizard_active]).toEqual([false, true]);
-      expect(rooms.room_list.filter((r) => r.name === 'Lobby')).toHaveLength(1);
-      expect(calendar.room_counter).toBe(-1);
       expect(dialog()).toBe('Finalizing setup and sending preferences to devices Please wait');
+      expect(rooms.room_list.map((r) => [r.id, r.name])).toEqual([[1, 'No room'], [7, 'Board'], [8, 'Room 5'], [10, 'Lobby']]);
+      expect(roomId('aa:02')).toBe('10');
+      await nextChain();
+      expect(await creation({ id: 'c10' })).toBe('Lobby');
+      posts()[0]!.flush(POST_REPLY);
+      await settle();
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
+      await settle();
+      expect(url()).toBe('/network');
     });
 
     it('with every room on a calendar the wizard stores the result itself', async () => {
