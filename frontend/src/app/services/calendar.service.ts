@@ -1292,6 +1292,9 @@ export class CalendarService {
    * wizard's error dialog up for a retry rather than a closed wizard.
    */
   private finishWizardAfterChain(): void {
+    // A chain that was already running when the finishing began knew none of its rooms: the
+    // finishing waits for the chain it asked for (the loop's next look) rather than send half of it.
+    if (this.rooms.room_list.some((room) => !isPlaceholder(room) && text(room['google_id']) === '')) return;
     const leave = () => {
       this.wizard_active = false;
       void this.router.navigate(['/network']);

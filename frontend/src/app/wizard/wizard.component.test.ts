@@ -312,6 +312,29 @@ describe('WizardComponent', () => {
       expect([url(), calendar.wizard_active, dialog()]).toEqual(['/network', false, null]);
     });
 
+    it('a chain already running when "Finish" is pressed sends nothing; the chain the finishing asked for finishes', async () => {
+      await openGoogle();
+      await type('aa:02', 'Lobby');
+      // A room from elsewhere starts a chain of the loop's own.
+      rooms.createRoom('Spare');
+      await nextChain();
+      // Its creation for the old "Room 5" is under way when the finishing removes that room and "Spare".
+      await click('.wizard-buttons .finish');
+      expect(await creation({ id: 'c-old' })).toBe('Room 5');
+      expect(google(CALENDARS, 'POST')).toHaveLength(0);
+      posts()[0]!.flush(POST_REPLY);
+      await settle();
+      expect([env.http.match(SERVICE + '/distributeDb').length, calendar.wizard_active]).toEqual([0, true]);
+
+      await nextChain();
+      expect([await creation({ id: 'c9' }), await creation({ id: 'c10' })]).toEqual(['Room 5', 'Lobby']);
+      posts()[0]!.flush(POST_REPLY);
+      await settle();
+      env.http.expectOne(SERVICE + '/distributeDb').flush(DISTRIBUTION_REPLY);
+      await settle();
+      expect(url()).toBe('/network');
+    });
+
     it('a timed-out calendar creation keeps the rooms, posts and distributes nothing, and "Retry" finishes', async () => {
       await openGoogle();
       await type('aa:02', 'Lobby');
