@@ -11,7 +11,7 @@ import type { Page } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { GoogleStandIn } from '../test-support/google-stand-in.ts';
-import { signIn } from '../test-support/shell-session.ts';
+import { signIn, storedDataset } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import { testTls } from '../test-support/test-tls.ts';
 
@@ -62,7 +62,7 @@ describe('the set-up wizard under Google Calendar', () => {
   const button = (name: string) => page.locator(`.wizard-buttons .${name}`);
   const macs = () => demo.network.tablets.map((t) => t.mac).sort();
   const created = (name: string) => google.requestsTo('/calendar/v3/calendars', 'POST').filter((r) => JSON.parse(r.body).summary === name).length;
-  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+  const stored = () => storedDataset<Package>(page);
   const packages = () => demo.network.tablets.map((t) => t.received.posts.length);
 
   it('signs in to Google Calendar on the calendars step, and "Finish" makes one calendar per new room after a refused one is retried', async () => {
