@@ -193,19 +193,19 @@ describe('WizardComponent', () => {
         { device_id: 'aa:02', room_name: null },
         { device_id: 'ov:03', room_name: null },
       ]);
-      await type('aa:01', ' Lobby ');
+      // "Room 5 " matches "Room 5" only once trimmed: a new room, blanks kept. "Board" exists: attached.
+      await type('aa:01', 'Room 5 ');
       await type('aa:02', 'Board');
       await click('.wizard-buttons .finish');
       expect(dialog()).toBe('Finalizing setup and sending preferences to devices Please wait');
 
       // max_room_id said 2: the new room takes the id above the highest one, and the device gets that room.
-      const lobby = roomNamed(' Lobby ')!;
-      expect(lobby.id).toBe(8);
+      expect(roomNamed('Room 5 ')!.id).toBe(8);
       expect([roomId('aa:01'), roomId('aa:02'), roomId('ov:03')]).toEqual(['8', '7', '1']);
       expect(data.returnElement('workingtime').filter((w) => w['room_id'] === 8)).toHaveLength(7);
 
       const [post] = posts();
-      expect(JSON.parse(post!.request.body as string).room.map((r: Row) => r['name'])).toEqual(['No room', 'Room 5', 'Board', ' Lobby ']);
+      expect(JSON.parse(post!.request.body as string).room.map((r: Row) => r['name'])).toEqual(['No room', 'Room 5', 'Board', 'Room 5 ']);
       post!.flush(POST_REPLY);
       await settle();
       expect(dialog()).not.toBeNull();
