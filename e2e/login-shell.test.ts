@@ -57,25 +57,25 @@ describe('signing in to the shell', () => {
     await page.locator('app-login-card .card:not(.hidden)').waitFor();
   });
 
-  it('a sign-in switches merging on, asks no first-run question without a set-up page, and the shell waits for the first discovery', async () => {
-    // Notes whether the wait was drawn, however short the time until the next discovery cycle, and any question.
-    await page.evaluate(() => {
-      const seen = window as unknown as { sawDiscoveryWait?: string; sawFirstRun?: boolean };
-      new MutationObserver(() => {
-        const title = document.querySelector('.discovery-wait .modal-title');
-        if (title) seen.sawDiscoveryWait = title.textContent ?? '';
-        if (document.querySelector('.first-run')) seen.sawFirstRun = true;
-      }).observe(document.body, { childList: true, subtree: true });
-    });
+  it('a sign-in switches merging on, asks the first-run question, and the shell waits for the first discovery undimmed', async () => {
     await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
     await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
     await page.click('.login-button');
-    await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+    await page.locator('.first-run').waitFor();
     assert.ok(requests.some((url) => url.endsWith('/clearAdminDb?device_insert_enabled=true')));
+    // Notes whether the wait was drawn, however short the time until the next discovery cycle.
+    await page.evaluate(() => {
+      const seen = window as unknown as { sawDiscoveryWait?: string };
+      new MutationObserver(() => {
+        const title = document.querySelector('.discovery-wait .modal-title');
+        if (title) seen.sawDiscoveryWait = title.textContent ?? '';
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await page.click('.first-run-no');
+    await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
     await page.locator('app-layout').waitFor();
     await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 15_000 });
     assert.equal(await page.evaluate(() => (window as unknown as { sawDiscoveryWait?: string }).sawDiscoveryWait), 'Discovering network');
-    assert.equal(await page.evaluate(() => (window as unknown as { sawFirstRun?: boolean }).sawFirstRun ?? false), false, 'no first-run question');
     assert.equal(await shellDimmed(page), false);
     await shows('app-navbar .title-text', 'Network');
     assert.equal(await page.locator('.firealarm-button').getAttribute('title'), 'Turn on fire alarm');
@@ -85,7 +85,7 @@ describe('signing in to the shell', () => {
   it('the side bar leads to the pages that exist and About shows the version', async () => {
     await eventually(async () => {
       const entries = await page.locator('app-sidebar a.entry').allInnerTexts();
-      assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'About']);
+      assert.deepEqual(entries.map((e) => e.trim()), ['Network', 'Settings', 'Analytics', 'Admin logs', 'Themes', 'Wizard', 'About']);
     }, 'the side bar');
     await page.click('app-sidebar .about-entry');
     await shows('.about-title', 'Brenvali admin version: 3.3.1');

@@ -34,19 +34,18 @@ export async function pageMessages(page: Page, channel?: string): Promise<PageMe
 }
 
 /**
- * Signs in to the demo account from the login page and lands on the devices page, declining the
- * first-run question where one is asked (only while the interface has a set-up page).
+ * Signs in to the demo account from the login page and answers the first-run question: "no" lands
+ * on the devices page, "yes" on the set-up wizard's first step.
  */
-export async function signIn(page: Page): Promise<void> {
+export async function signIn(page: Page, firstRun: 'yes' | 'no' = 'no'): Promise<void> {
   await page.locator('app-login-card .card:not(.hidden)').waitFor();
   await page.fill('input[placeholder="Email"]', DEMO_ACCOUNT.email);
   await page.fill('input[placeholder="Password"]', DEMO_ACCOUNT.password);
   await page.click('.login-button');
-  await waitFor(async () => {
-    if (page.url().endsWith('#/network')) return true;
-    if (await page.locator('.first-run-no').isVisible()) await page.click('.first-run-no');
-    return false;
-  }, 'the devices page');
+  await page.locator('.first-run').waitFor();
+  await page.click(firstRun === 'yes' ? '.first-run-yes' : '.first-run-no');
+  if (firstRun === 'yes') await waitFor(() => page.url().endsWith('#/wizard/devices'), 'the wizard');
+  else await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
   await page.locator('app-layout').waitFor();
 }
 

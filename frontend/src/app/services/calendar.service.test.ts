@@ -314,4 +314,23 @@ describe('CalendarService', () => {
       expect(data.getPreferencesByKey('calendar_type')).toEqual([]);
     });
   });
+  describe('a failed room calendar from the upkeep loop', () => {
+    it.each([
+      // During the wizard's finishing: rooms and references stay, the count is the current one (no chain, no post).
+      [true, [1, 5], '5', true],
+      // Elsewhere: the room goes with its devices' room and the loop's next look sees the lowered count.
+      [false, [1], '1', false],
+    ])('with wizard_active %s', (wizardActive, roomIds, deviceRoom, requestError) => {
+      loadDataset(sampleDataset());
+      calendar.wizard_active = wizardActive;
+      calendar.room_counter = 7;
+      calendar.roomCalendarFailed(5);
+      expect(calendar.rooms.room_list.map((r) => r.id)).toEqual(roomIds);
+      expect(data.getSinglePreference('device_id', 'aa:01', 'room_id')?.value).toBe(deviceRoom);
+      expect(calendar.request_error).toBe(requestError);
+      expect(calendar.room_counter === calendar.rooms.room_list.length).toBe(wizardActive);
+      expect(calendar.google_calendar_refresh_interval).not.toBeNull();
+      calendar.stopRefreshGoogleCalendar();
+    });
+  });
 });

@@ -863,16 +863,13 @@ export class CalendarService {
         this.google_event_message = null;
         this.calendar_type = 'google';
         this.showGoogleModal = false;
-        if (this.wizard_active) {
-          this.data.distributeDb();
-          this.wizard_active = false;
-          void this.router.navigate(['/network']);
-        }
+        if (this.wizard_active) this.finishWizardAfterChain();
       },
       () => {
         this.startRefreshGoogleCalendar();
         this.google_event_message = null;
         this.showGoogleModal = false;
+        if (this.wizard_active) this.request_error = true;
       },
     );
     this.data.pushCurrentDatabase();
@@ -880,7 +877,7 @@ export class CalendarService {
 
   /**
    * A calendar that could not be made. During the sign-in the attach is taken back; from the
-   * upkeep loop the room goes (all rooms while the wizard finishes) and the loop goes on.
+   * upkeep loop see `roomCalendarFailed`.
    */
   private calendarCreationFailed(roomId: CellValue, why: string): void {
     this.query.log('Google calendar creation failed', why);
@@ -888,13 +885,9 @@ export class CalendarService {
     if (this.showGoogleModal) {
       this.takeBackGoogleAttach();
     } else {
-      if (this.wizard_active) this.rooms.deleteAllRooms();
-      else this.rooms.deleteRoom(roomId);
       this.google_event_message = null;
-      this.data.pushCurrentDatabase();
-      this.startRefreshGoogleCalendar();
+      this.roomCalendarFailed(roomId);
     }
-    if (this.wizard_active) this.request_error = true;
     this.removeRoomMarkers(Math.max(1, this.googleRoomsToSettle));
     this.googleRoomsToSettle = 0;
   }
@@ -975,6 +968,8 @@ export class CalendarService {
         },
         (error: unknown) => {
           this.query.log('Google token refresh failed', requestFailure(error));
+          // The wizard's finishing waits for this chain: it ends in its error rather than waiting on.
+          if (this.wizard_active) this.request_error = true;
           if (this.googleAlive(flow) && this.calendar_type === 'google') this.startRefreshGoogleCalendar();
         },
       );
@@ -1275,5 +1270,53 @@ export class CalendarService {
   stopRefreshGoogleCalendar(): void {
     if (this.google_calendar_refresh_interval !== null) clearInterval(this.google_calendar_refresh_interval);
     this.google_calendar_refresh_interval = null;
+  }
+
+  /**
+   * Has the upkeep loop's next look match the rooms with the account and give every room without a
+   * calendar one. The loop notices new rooms by a changed number of rooms; the wizard's finishing can
+   * remove as many rooms as it creates, so it sets a count no room list has.
+   */
+  requestRoomCalendars(): void {
+    this.room_counter = -1;
+    this.startRefreshGoogleCalendar();
+  }
+
+  /**
+   * A room's calendar creation failed or timed out. During the wizard's finishing the rooms stay as
+   * they are and nothing is posted or distributed: the wizard shows its error and can be retried.
+   * Outside it, the room goes with its opening hours and every reference to it, and the loop's next
+   * look sees the lowered count and posts through a new chain.
+   */
+  /**
+   * The wizard's finishing under Google Calendar once the chain has posted: the dataset goes to the
+   * tablets (when one is connected) before the wizard closes, and a failed distribution leaves the
+   * wizard's error dialog up for a retry rather than a closed wizard.
+   */
+  private finishWizardAfterChain(): void {
+    // A chain that was already running when the finishing began knew none of its rooms: the
+    // finishing waits for the chain it asked for (the loop's next look) rather than send half of it.
+    if (this.rooms.room_list.some((room) => !isPlaceholder(room) && text(room['google_id']) === '')) return;
+    const leave = () => {
+      this.wizard_active = false;
+      void this.router.navigate(['/network']);
+    };
+    if (!this.devices.checkIfConnectedDeviceExists()) {
+      leave();
+      return;
+    }
+    this.data.distributeDb(true, leave, () => (this.request_error = true));
+  }
+
+  roomCalendarFailed(roomId: CellValue): void {
+    if (this.wizard_active) {
+      this.request_error = true;
+      // The current count: the loop starts no chain, and so posts nothing, until the wizard retries.
+      this.room_counter = this.rooms.room_list.length;
+    } else {
+      this.rooms.deleteRoom(roomId);
+      this.data.pushCurrentDatabase();
+    }
+    this.startRefreshGoogleCalendar();
   }
 }

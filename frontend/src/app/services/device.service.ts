@@ -66,7 +66,7 @@ export const NOT_AN_ADDRESS = 'is not an IPv4 address';
 
 const allFalse = (keys: readonly string[]): Record<string, boolean> => Object.fromEntries(keys.map((key) => [key, false]));
 
-const isBookingType = (device: DeviceRecord | undefined): boolean =>
+export const isBookingType = (device: DeviceRecord | undefined): boolean =>
   !device?.['device_type'] || device['device_type'] === 'booking-screen';
 
 const isInstalling = (state: CellValue | undefined): boolean => state === 'QUEUE_INSTALL' || state === 'INSTALLING';

@@ -24,7 +24,7 @@ interface IdName {
 
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'] as const;
 const WEEKDAYS = new Set(['monday', 'tuesday', 'wednesday', 'thursday', 'friday']);
-const PLACEHOLDER_ROOM_ID = 1;
+export const PLACEHOLDER_ROOM_ID = 1;
 
 const ALL_DAY = (): OpenPair => [dayIntervalTime(0, 0), dayIntervalTime(23, 59)];
 const CLOSED = (): OpenPair => [dayIntervalTime(0, 0), dayIntervalTime(0, 0)];

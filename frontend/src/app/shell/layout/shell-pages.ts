@@ -11,8 +11,7 @@ export interface ShellPage {
   afterDivider?: boolean;
 }
 
-// The pages of the shell, in side-bar order. Each feature module joins here when it is built
-// (settings, statistics, logs, theme, wizard); the devices page is the landing page after sign-in.
+// The pages of the shell, in side-bar order; the devices page is the landing page after sign-in.
 export const SHELL_PAGES: readonly ShellPage[] = [
   {
     path: 'network',
@@ -43,6 +42,13 @@ export const SHELL_PAGES: readonly ShellPage[] = [
     label: 'Themes',
     glyph: 'icon-theme-setup',
     loadChildren: () => import('../../theme/theme.module').then((m) => m.ThemeModule),
+  },
+  {
+    path: 'wizard',
+    label: 'Wizard',
+    glyph: 'icon-wizard-setup',
+    afterDivider: true,
+    loadChildren: () => import('../../wizard/wizard.module').then((m) => m.WizardModule),
   },
 ];
 
