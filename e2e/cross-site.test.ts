@@ -59,7 +59,9 @@ describe('a page of another origin', () => {
     browser = await chromium.launch({
       executablePath: process.env['CHROMIUM'] ?? '/usr/bin/chromium',
       headless: true,
-      args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
+      // One renderer for the page and its frames, so the page's network events show the frames'
+      // requests too (an out-of-process frame reports to a session of its own).
+      args: [...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), '--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'],
     });
   });
 
