@@ -1,3 +1,5 @@
+import { By } from '@angular/platform-browser';
+import { PageSizeComponent } from '../shell/page-size/page-size.component';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { OverlayContainer } from '@angular/cdk/overlay';
 import { NetworkModule } from './network.module';
@@ -172,7 +174,7 @@ describe('NetworkComponent', () => {
       const many = Array.from({ length: 45 }, (_, i) => device(i + 1, 1));
       open(dataset(many));
       expect(tableRows()).toHaveLength(10);
-      page.setPageSize(40);
+      fixture.debugElement.query(By.directive(PageSizeComponent)).componentInstance.setPageSize(40);
       fixture.detectChanges();
       expect(TestBed.inject(HelperService).pagination_view_limit).toBe(40);
       expect(tableRows()).toHaveLength(40);
