@@ -1,8 +1,9 @@
 // The page side of an end-to-end session with the real application: what the main process sent
-// the page, and signing in to the demo account.
+// the page, signing in to the demo account, and the signed-in application over simulated tablets.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitFor } from './app-process.ts';
-import { DEMO_ACCOUNT } from './demo.ts';
+import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from './app-process.ts';
+import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from './demo.ts';
 
 export interface PageMessage {
   channel: string;
@@ -42,4 +43,41 @@ export async function signIn(page: Page): Promise<void> {
   await page.locator('.first-run').waitFor();
   await page.click('.first-run-no');
   await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
+}
+
+/** The real application signed in to the demo account over a network of simulated tablets. */
+export interface DemoShell {
+  demo: DemoNetwork;
+  app: AppProcess;
+  page: Page;
+  /** Stops the application and the network, and removes the application's data folder. */
+  stop(): Promise<void>;
+}
+
+/** Starts the demo network and the application on the built page, signs in and waits for the first discovery. */
+export async function startDemoShell(tablets: number): Promise<DemoShell> {
+  const demo = await startDemoNetwork({ tablets, announcePort: await freePort(), cycleMs: 1500 });
+  let app: AppProcess | undefined;
+  try {
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
+    const page = await app.mainPage();
+    await signIn(page);
+    await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
+    const started = app;
+    return {
+      demo,
+      app: started,
+      page,
+      stop: async () => {
+        await started.stop();
+        await demo.stop();
+        removeAppData(started.appData);
+      },
+    };
+  } catch (error) {
+    await app?.stop();
+    await demo.stop();
+    if (app) removeAppData(app.appData);
+    throw error;
+  }
 }

@@ -48,9 +48,13 @@ interface DayView {
         column-gap: 10px;
         min-height: 44px;
       }
+      .day-name { white-space: nowrap; }
+      .day-name input { flex-shrink: 0; }
       .time { white-space: nowrap; font-size: 13px; color: var(--app-ink-muted); }
       .close-time { text-align: right; }
       ngx-slider { min-width: 0; }
+      /* The value bubbles are hidden, yet laid out: past the right end they would widen the panel. */
+      :host ::ng-deep .ngx-slider .ngx-slider-bubble { display: none; }
       .not-set { grid-column: 2 / 5; }
     `,
   ],
