@@ -127,7 +127,7 @@ test('callers', async (t) => {
 });
 
 test('routes', async (t) => {
-  const echo = { configMsCalendar: async (request: unknown) => ({ echoed: request }) };
+  const echo = { configMsCalendar: async (request: unknown) => ({ echoed: request }), ms365EwsHost: () => 'https://ews.test' };
   const { base, service } = await runLocalService(t, { modules: { exchange: echo } });
   const post = (path: string, body: string, headers: Record<string, string> = {}) =>
     raw(`${base}${path}`, { method: 'POST', body, headers: { 'Content-Type': 'application/json', ...headers } });

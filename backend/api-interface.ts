@@ -535,6 +535,7 @@ export class LocalService {
       },
     });
     this.route({ method: 'POST', path: '/configMsCalendar', json: true, handle: (_c, parsed) => api.configMsCalendar(parsed) });
+    this.route({ method: 'GET', path: '/getMs365EwsHost', handle: () => api.getMs365EwsHost() });
     this.route({
       method: 'POST', path: '/manualDeviceAdd', json: true, handle: (_c, parsed) => {
         const discovery = api.modules.discovery;
@@ -548,6 +549,8 @@ export class LocalService {
       method: 'GET', path: '/getAppSettings', handle: () => ({
         vendorBaseUrl: settings().vendorBaseUrl,
         statisticsAccessConstant: settings().statisticsAccessConstant,
+        googleApiUrl: settings().googleApiUrl,
+        googleTokenInfoUrl: settings().googleTokenInfoUrl,
         version: this.version,
         platform: this.params?.platform ?? process.platform,
       }),

@@ -28,6 +28,8 @@ export interface TabletDataModule {
 /** The Exchange room import. */
 export interface ExchangeModule {
   configMsCalendar(request: unknown): Promise<unknown>;
+  /** Scheme and host of the Microsoft 365 Exchange Web Services address; the tablets get it with a connection. */
+  ms365EwsHost(): string;
 }
 
 export interface ApiModules {
@@ -86,6 +88,8 @@ export class Api {
   }
 
   configMsCalendar(request: unknown) { return this.need('exchange').configMsCalendar(request); }
+
+  getMs365EwsHost() { return { host: this.need('exchange').ms365EwsHost() }; }
 
   /** Keeps a tablet's own dataset, unless the database is locked. */
   reciveDeviceDb(dataset: unknown): { msg: true } {

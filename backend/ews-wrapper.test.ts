@@ -39,7 +39,8 @@ async function service(t: TestContext, ms365?: EwsStandIn) {
     return JSON.parse(reply.body) as unknown;
   };
   const log = () => readFileSync(running.service.eventLog.file, 'utf8');
-  return { post, log };
+  const ms365Host = async () => JSON.parse((await httpRequest(`${running.base}/getMs365EwsHost`, { timeoutMs: 5000 })).body) as unknown;
+  return { post, log, ms365Host };
 }
 
 const own = (server: EwsStandIn, overrides: Record<string, unknown> = {}) =>
@@ -113,7 +114,8 @@ describe('Exchange room import from an own server (NTLM)', () => {
 describe('Exchange room import from Microsoft 365', () => {
   test('user name and password sign in with Basic at the Microsoft 365 address; one list as a single record', async (t) => {
     const server = await standIn(t, { auth: 'basic-bearer', roomLists: [LISTS[0]] });
-    const { post, log } = await service(t, server);
+    const { post, log, ms365Host } = await service(t, server);
+    assert.deepEqual(await ms365Host(), { host: server.host }, 'the page learns the address it stores for the tablets');
     const reply = await post({ username: 'alice@contoso.test', password: PASSWORD }) as Record<string, unknown[]>;
     assert.deepEqual(Object.keys(reply), ['Building A']);
     assert.equal(reply['Building A'].length, 2);
@@ -154,17 +156,38 @@ describe('Exchange room import from Microsoft 365', () => {
 });
 
 describe('Exchange requests are checked at the edge', () => {
-  test('requests of no known form, and unreadable bodies, answer {} without a call', async (t) => {
+  test('requests refused before the server is asked answer {"login":false} with the reason, and no call is made', async (t) => {
     const server = await standIn(t, { auth: 'ntlm' });
-    const { post } = await service(t, server);
-    for (const body of [
-      '{not json', [], { password: 'x' }, { token: '' }, own(server, { exchange_version: 'Exchange2016"/><x' }),
-      own(server, { exchange_version: undefined }), own(server, { host: 'ftp://mail.test' }),
-      own(server, { host: 'https://user:pw@mail.test' }),
-    ]) {
-      assert.deepEqual(await post(body), {}, JSON.stringify(body));
+    const { post, log } = await service(t, server);
+    const cases: [unknown, RegExp][] = [
+      [[], /could not be read/], [{ password: 'x' }, /neither a server/], [{ token: '' }, /neither a server/],
+      [own(server, { exchange_version: 'Exchange2016"/><x' }), /version is not one of the known/],
+      [own(server, { exchange_version: undefined }), /version is not one of the known/],
+      [own(server, { exchange_version: 'Exchange2019' }), /version is not one of the known/],
+      [own(server, { host: 'ftp://mail.test' }), /server address is not usable/],
+      [own(server, { host: 'https://user:pw@mail.test' }), /server address is not usable/],
+      [own(server, { password: '' }), /are all needed/], [own(server, { username: '  ' }), /are all needed/],
+    ];
+    for (const [body, reason] of cases) {
+      const reply = await post(body) as { login?: unknown; message?: unknown };
+      assert.equal(reply.login, false, JSON.stringify(body));
+      assert.match(String(reply.message), reason, JSON.stringify(body));
+      assert.deepEqual(Object.keys(reply), ['login', 'message']);
     }
+    // A body that is no JSON never reaches the import: the route answers its (empty) serialized error.
+    assert.deepEqual(await post('{not json'), {});
     assert.deepEqual(server.calls, []);
+    assert.ok(!log().includes(PASSWORD) && !log().includes('pw@'), 'neither the password nor the typed address with credentials is logged');
+  });
+
+  test('a room without a mailbox address is left out; a list left without rooms is absent', async (t) => {
+    const server = await standIn(t, { auth: 'ntlm', roomLists: [
+      { name: 'Mixed', email: 'mixed@contoso.test', rooms: [{ name: 'No address', email: '' }, { name: 'Ada', email: 'ada@contoso.test' }] },
+      { name: 'Empty', email: 'empty@contoso.test', rooms: [{ name: 'No address', email: ' ' }] },
+    ] });
+    const { post, log } = await service(t);
+    assert.deepEqual(await post(own(server)), { Mixed: [{ name: 'Ada', id: 'ada@contoso.test', group: 'Mixed', group_id: 'mixed@contoso.test' }] });
+    assert.match(log(), /1 rooms of Mixed have no mailbox address and were left out/);
   });
 
   test('the server address may be typed with or without scheme and service path', () => {

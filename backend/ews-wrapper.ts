@@ -19,23 +19,15 @@ export const EXCHANGE_VERSIONS: readonly string[] = [
   'Exchange2013', 'Exchange2013_SP1', 'Exchange2016',
 ];
 
+import type { ExchangeConfigRequest as OwnServerRequest, ExchangeRoomEntry, ExchangeRoomMap } from './exchange-records.ts';
+
+export type { ExchangeRoomEntry, ExchangeRoomMap };
+
 /** The body of /configMsCalendar: an own server, or Microsoft 365 with a password or a token. */
-export type ExchangeConfigRequest =
-  | { username: string; password: string; host: string; exchange_version: string }
-  | { username: string; password: string }
-  | { token: string };
+export type ExchangeConfigRequest = OwnServerRequest | { username: string; password: string } | { token: string };
 
-export interface ExchangeRoomEntry {
-  name: string;
-  id: string;
-  group: string;
-  group_id: string;
-}
-
-/** Room-list name to its rooms; a list without rooms has no member. */
-export type ExchangeRoomMap = Record<string, ExchangeRoomEntry[]>;
-
-export type ExchangeImportReply = ExchangeRoomMap | { rooms: false } | { login: false };
+/** `message` says why a request was refused before the server was asked. */
+export type ExchangeImportReply = ExchangeRoomMap | { rooms: false } | { login: false; message?: string };
 
 /** How the client signs in and where it sends its calls, built from one request. */
 export interface EwsClientSettings {
@@ -72,20 +64,22 @@ export function ewsEndpoint(host: string): string | null {
   return url.href;
 }
 
-/** Checks the request at the edge; null when it is none of the three forms. */
-export function clientSettings(request: unknown, ms365EwsUrl: string): EwsClientSettings | null {
-  if (!request || typeof request !== 'object' || Array.isArray(request)) return null;
+/** Checks the request at the edge; a text says why it is refused before any server is asked. */
+export function clientSettings(request: unknown, ms365EwsUrl: string): EwsClientSettings | string {
+  if (!request || typeof request !== 'object' || Array.isArray(request)) return 'The request could not be read.';
   const { username, password, host, exchange_version, token } = request as Record<string, unknown>;
   if (host !== undefined && host !== null && host !== '') {
-    if (!text(host) || !text(username) || !text(password) || !text(exchange_version)) return null;
-    if (!EXCHANGE_VERSIONS.includes(exchange_version)) return null;
+    if (!text(host) || !text(username) || !text(password) || !username.trim() || !password) {
+      return 'The user name, the password and the server address are all needed.';
+    }
+    if (!text(exchange_version) || !EXCHANGE_VERSIONS.includes(exchange_version)) return 'The Exchange version is not one of the known versions.';
     const endpoint = ewsEndpoint(host);
-    if (!endpoint) return null;
+    if (!endpoint) return 'The server address is not usable: give a host name or an http(s) address without user name or password.';
     return { username, password, host: endpoint, auth: 'ntlm', exchangeVersion: exchange_version };
   }
   if (text(token) && token) return { token, host: ms365EwsUrl, auth: 'Bearer' };
-  if (text(username) && text(password)) return { username, password, host: ms365EwsUrl, auth: 'basic' };
-  return null;
+  if (text(username) && text(password) && username.trim() && password) return { username, password, host: ms365EwsUrl, auth: 'basic' };
+  return 'The request names neither a server with credentials nor a token.';
 }
 
 /** "DOMAIN\user" signs in to the domain; any other form is the user name as it stands. */
@@ -122,13 +116,18 @@ export class EwsWrapper implements ExchangeModule {
     this.ms365EwsUrl = options.ms365EwsUrl ?? (() => settings().ms365EwsUrl);
   }
 
+  ms365EwsHost(): string {
+    return new URL(this.ms365EwsUrl()).origin;
+  }
+
   async configMsCalendar(request: unknown): Promise<ExchangeImportReply | Record<string, never>> {
     // Every import has a map of its own, so overlapping imports never mix their replies.
     const map: ExchangeRoomMap = {};
     const creds = clientSettings(request, this.ms365EwsUrl());
-    if (!creds) {
-      this.eventLog.writeLog('The Exchange request is not one of the known forms', 'Error');
-      return {};
+    if (typeof creds === 'string') {
+      // An answer without keys would read as an empty success on the page.
+      this.eventLog.writeLog(`The Exchange request was refused: ${creds}`, 'Error');
+      return { login: false, message: creds };
     }
     const { password: _password, token: _token, ...loggable } = creds;
     this.eventLog.writeLog(`${JSON.stringify(loggable)}creds`);
@@ -165,12 +164,16 @@ export class EwsWrapper implements ExchangeModule {
           const rooms = result?.Rooms as { Room?: unknown } | undefined;
           if (!rooms) continue;
           const group = String(list.Name ?? '');
-          map[group] = records(rooms.Room as { Id?: AddressRecord } | { Id?: AddressRecord }[]).map((room) => ({
-            name: String(room?.Id?.Name ?? ''),
-            id: String(room?.Id?.EmailAddress ?? ''),
+          const all = records(rooms.Room as { Id?: AddressRecord } | { Id?: AddressRecord }[]);
+          // A room is matched by its mailbox address on every reimport: one without it cannot be kept in step.
+          const entries = all.filter((room) => text(room?.Id?.EmailAddress) && room.Id.EmailAddress.trim() !== '').map((room) => ({
+            name: String(room.Id?.Name ?? ''),
+            id: String(room.Id?.EmailAddress),
             group,
             group_id: String(list.EmailAddress ?? ''),
           }));
+          if (entries.length < all.length) this.eventLog.writeLog(`${all.length - entries.length} rooms of ${group} have no mailbox address and were left out`);
+          if (entries.length > 0) map[group] = entries;
         } catch (error) {
           this.eventLog.writeLog(errorMessage(error), 'Error importing room in exchange backend');
           return { login: false };

@@ -26,6 +26,10 @@ export interface Settings {
   /** Google's OAuth 2.0 authorisation and token endpoints. */
   googleAuthUrl: string;
   googleTokenUrl: string;
+  /** Google's token information endpoint (the page checks the granted scopes there). */
+  googleTokenInfoUrl: string;
+  /** Google's API host: calendars, user information, the directory, the token refresh. */
+  googleApiUrl: string;
   /** The installation's Google client file; empty: backend/google.json. */
   googleSettingsFile: string;
   /** Access constant of the vendor's statistics service. */
@@ -50,6 +54,8 @@ const ENV: Record<Key, string> = {
   successPage: 'BRENVALI_SUCCESS_PAGE',
   googleAuthUrl: 'BRENVALI_GOOGLE_AUTH_URL',
   googleTokenUrl: 'BRENVALI_GOOGLE_TOKEN_URL',
+  googleTokenInfoUrl: 'BRENVALI_GOOGLE_TOKENINFO_URL',
+  googleApiUrl: 'BRENVALI_GOOGLE_API_URL',
   googleSettingsFile: 'BRENVALI_GOOGLE_SETTINGS_FILE',
   statisticsAccessConstant: 'BRENVALI_STATISTICS_CONSTANT',
   browserPath: 'BRENVALI_BROWSER',
@@ -68,6 +74,8 @@ const DEFAULTS: Settings = {
   successPage: '',
   googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
+  googleTokenInfoUrl: 'https://oauth2.googleapis.com/tokeninfo',
+  googleApiUrl: 'https://www.googleapis.com',
   googleSettingsFile: '',
   statisticsAccessConstant: '',
   browserPath: '',

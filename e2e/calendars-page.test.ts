@@ -51,7 +51,7 @@ describe('the calendars page', () => {
     return tablet.received.posts.at(-1) as Package;
   }
 
-  it('the side bar\'s settings entry opens the calendars tab with the iCalendar and Local Calendar cards', async () => {
+  it('the side bar\'s settings entry opens the calendars tab with its provider cards and the Local Calendar', async () => {
     // The dataset (and with it the device list) has arrived before the page is judged.
     await page.locator('app-device-table datatable-body-row').first().waitFor({ timeout: 30_000 });
     await page.locator('app-sidebar a.entry[data-page="settings"]').click();
@@ -59,7 +59,7 @@ describe('the calendars page', () => {
     await page.locator('.settings-tab.active', { hasText: 'Calendars' }).waitFor();
     await grid().waitFor();
     const cards = await grid().locator('.card-column').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
-    assert.deepEqual(cards, ['icalendar', 'local']);
+    assert.deepEqual(cards, ['office365', 'icalendar', 'exchange', 'local']);
     assert.equal((await grid().locator('.local-card .card-title').innerText()).trim(), 'Local Calendar');
     await shot('settings-calendars-grid');
     await grid().locator('.local-card .text-toggle').click();

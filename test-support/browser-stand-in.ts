@@ -17,13 +17,13 @@ interface Page {
   body: string;
 }
 
-function fetchPage(url: string, method: 'GET' | 'POST', form?: string): Promise<Page> {
+function fetchPage(ca: string | Buffer, url: string, method: 'GET' | 'POST', form?: string): Promise<Page> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   return new Promise((resolve, reject) => {
     const request = client.request(target, {
       method,
-      ca: target.protocol === 'https:' ? testTls().ca : undefined,
+      ca: target.protocol === 'https:' ? ca : undefined,
       agent: false,
       headers: form === undefined ? {} : { 'Content-Type': 'application/x-www-form-urlencoded', 'Content-Length': Buffer.byteLength(form) },
     }, (response) => {
@@ -55,6 +55,9 @@ export class BrowserStandIn {
   acting = true;
   private readonly visits: Promise<void>[] = [];
 
+  /** `ca`: the authority it trusts; the test CA of this process unless given. */
+  constructor(private readonly ca: string | Buffer = testTls().ca) {}
+
   /** Stands in for the system browser: call it with each address the application opens. */
   open(url: string): void {
     this.opened.push(url);
@@ -71,7 +74,7 @@ export class BrowserStandIn {
     let url = start;
     let form: string | undefined;
     for (let hops = 0; hops < 10; hops++) {
-      const page = await fetchPage(url, method, form);
+      const page = await fetchPage(this.ca, url, method, form);
       this.steps.push({ method, url, status: page.status });
       if (page.status >= 300 && page.status < 400 && page.location) {
         url = new URL(page.location, url).href;

@@ -24,6 +24,8 @@ export interface MicrosoftStandInOptions {
   deny?: boolean;
   /** The room-list request answers 500. */
   failRoomLists?: boolean;
+  /** Collections longer than this come in pages linked by `@odata.nextLink`, as Graph sends them. */
+  pageSize?: number;
 }
 
 export interface AuthorizeCall {
@@ -202,7 +204,7 @@ export class MicrosoftStandIn extends HttpsStandIn {
       if (this.options.failRoomLists) return this.json(response, 500, { error: { code: 'generalException', message: 'General exception while processing' } });
       return this.json(response, 200, {
         '@odata.context': `${this.origin}/v1.0/$metadata#places/microsoft.graph.roomList`,
-        value: lists.map(({ id, displayName, emailAddress }) => ({ id, displayName, emailAddress, address: null, geoCoordinates: null, phone: '' })),
+        ...this.page(url, lists.map(({ id, displayName, emailAddress }) => ({ id, displayName, emailAddress, address: null, geoCoordinates: null, phone: '' }))),
       });
     }
     const match = /^\/v1\.0\/places\/([^/]+)\/microsoft\.graph\.roomlist\/rooms$/.exec(url.pathname);
@@ -216,7 +218,19 @@ export class MicrosoftStandIn extends HttpsStandIn {
     this.json(response, 200, {
       '@odata.context': `${this.origin}/v1.0/$metadata#places/microsoft.graph.room`,
       ...(counting ? { '@odata.count': list.rooms.length } : {}),
-      value: list.rooms.map((room) => (select === 'id' ? { id: room.id } : { ...room, bookingType: 'standard', building: null })),
+      ...this.page(url, list.rooms.map((room) => (select === 'id' ? { id: room.id } : { ...room, bookingType: 'standard', building: null }))),
     });
+  }
+
+  /** One page of a collection; the link to the next one keeps the request's other query keys. */
+  private page<T>(url: URL, items: T[]): { value: T[]; '@odata.nextLink'?: string } {
+    const size = this.options.pageSize;
+    if (!size) return { value: items };
+    const skip = Number(url.searchParams.get('$skiptoken') ?? 0) || 0;
+    const value = items.slice(skip, skip + size);
+    if (skip + size >= items.length) return { value };
+    const next = new URL(url.href);
+    next.searchParams.set('$skiptoken', String(skip + size));
+    return { value, '@odata.nextLink': next.href };
   }
 }

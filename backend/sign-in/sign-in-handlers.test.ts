@@ -169,6 +169,53 @@ describe('Microsoft sign-in failures and empty tenants', () => {
   });
 });
 
+describe('Microsoft room collections on several pages', () => {
+  test('room lists and rooms are read whole through @odata.nextLink, the first page\'s count kept', async (t) => {
+    const s = await microsoft(t, { pageSize: 2 });
+    await s.host.request('LOGIN');
+    assert.deepEqual(s.host.messages('ROOM_LIST')[0].map((l) => [l.displayName, l.count]), [['annex', 0], ['Building A', 1], ['Tower', 2]]);
+    assert.deepEqual(s.ms.graphCalls.filter((c) => c.path === '/v1.0/places/microsoft.graph.roomlist').map((c) => c.query), ['', '?$skiptoken=2']);
+
+    for (const channel of ['IMPORT_ROOM', 'REIMPORT_ROOMS'] as const) {
+      s.host.clear();
+      await s.host.request(channel, 'annex@contoso.test');
+      const reply = channel === 'IMPORT_ROOM' ? s.host.messages('SEND_ROOM')[0][0] : s.host.messages('REIMPORT_ROOMS_RESPONSE')[0];
+      assert.deepEqual(reply.value.map((r) => r.emailAddress), ['a1@contoso.test', 'a2@contoso.test', 'a3@contoso.test'], channel);
+      assert.equal(reply['@odata.nextLink'], undefined, 'the page gets the whole collection, no link');
+      assert.equal(reply['@odata.count'], channel === 'IMPORT_ROOM' ? 3 : undefined);
+      assert.match(s.ms.graphCalls.at(-1)!.query, /\$skiptoken=2/);
+    }
+  });
+
+  test('a next page on another server, a loop of pages or a reply that is no collection ends the request without rooms', async (t) => {
+    const { RecordingWindow } = await import('../../test-support/recording-window.ts');
+    const { SignInHandlers } = await import('./sign-in-handlers.ts');
+    const pages: Record<string, Record<string, unknown>>[] = [
+      { first: { value: [{ id: 'r1' }], '@odata.nextLink': 'https://elsewhere.test/v1.0/places?$skiptoken=1' } },
+      { first: { value: [{ id: 'r1' }], '@odata.nextLink': 'https://127.0.0.1:9/v1.0/again' }, again: { value: [], '@odata.nextLink': 'https://127.0.0.1:9/v1.0/again' } },
+      { first: { error: { code: 'generalException' } } },
+    ];
+    for (const answers of pages) {
+      const window = new RecordingWindow();
+      const logged: string[] = [];
+      const handlers = new SignInHandlers({
+        window, eventLog: { writeLog: (message: string) => { logged.push(message); } },
+        services: () => ({
+          microsoft: { login: async () => ({ username: 'x' }), getToken: async () => ({ accessToken: 'secret-access-token', refreshToken: 'r', tokenType: 'Bearer', expiresOn: null, account: null }), logout: async () => {} },
+          scopes: [], roomListEndpoint: '', graphOrigin: 'https://127.0.0.1:9',
+          graphClient: () => ({ api: (address: string) => ({ get: async () => answers[address.includes('again') ? 'again' : 'first'] }) }),
+          google: { signIn: async () => ({}) }, googleClient: () => ({ client_id: 'a', client_secret: 'b' }),
+        }),
+      });
+      await handlers.handle('IMPORT_ROOM', 'list@contoso.test');
+      assert.deepEqual(window.sent.map((m) => [m.channel, m.payload]), [['LOADED', 'importing rooms']]);
+      assert.equal(logged.length, 1);
+      assert.match(logged[0], /another server|same collection|other than a collection/);
+      assert.ok(!logged[0].includes('secret-access-token'));
+    }
+  });
+});
+
 describe('Google sign-in', () => {
   test('signs in with PKCE, sends the browser to the success page, and then reuses the token until it is dropped', async (t) => {
     const s = await google(t);

@@ -9,6 +9,7 @@ import {
   type CalendarToken,
   type GraphRoomCollection,
   type GraphRoomListEntry,
+  type MicrosoftTokenResult,
   type SignInAnswerChannel,
   type SignInAnswers,
   type SignInRequestChannel,
@@ -73,6 +74,12 @@ function redact(text: string, secrets: (string | undefined)[]): string {
   return result;
 }
 
+// A collection longer than this many pages is taken as a server fault, not read on for ever.
+const MAX_PAGES = 1000;
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
 function roomListAddress(list: unknown): string | null {
   return typeof list === 'string' && list.trim() ? list.trim() : null;
 }
@@ -81,6 +88,8 @@ export class SignInHandlers {
   /** The Google token of this process: kept over page reloads, gone when the process ends. */
   googleToken: CalendarToken = {};
   private built: SignInServices | undefined;
+  /** The tokens of the last Microsoft sign-in, taken out of every error line. */
+  private microsoftSecrets: string[] = [];
   private readonly window: MainWindow;
   private readonly eventLog: Pick<EventLog, 'writeLog'>;
   private readonly now: () => number;
@@ -112,12 +121,55 @@ export class SignInHandlers {
         case 'GOOGLE_LOGIN': return await this.googleLogin(payload);
       }
     } catch (error) {
-      this.eventLog.writeLog(`${channel} stopped: ${redact(errorText(error), [this.googleToken.client_secret])}`, 'Error');
+      const secrets = [this.googleToken.client_secret, this.googleToken.access_token, this.googleToken.refresh_token, ...this.microsoftSecrets];
+      this.eventLog.writeLog(`${channel} stopped: ${redact(errorText(error), secrets)}`, 'Error');
     }
   }
 
   private send<K extends SignInAnswerChannel>(channel: K, payload: SignInAnswers[K]): void {
     this.window.sendRaw(channel, payload);
+  }
+
+  /** Remembers the tokens of a Microsoft sign-in, so that no error line can carry them. */
+  private secrets(token: MicrosoftTokenResult): void {
+    this.microsoftSecrets = [token.accessToken, token.refreshToken].filter((secret) => typeof secret === 'string' && !!secret);
+  }
+
+  /**
+   * Reads a Graph collection whole: Graph hands long collections over in pages, each naming the
+   * next one in `@odata.nextLink`. The first page's other fields (such as `@odata.count`) are kept.
+   * A page that is no collection, or a next page on another server (which would be sent the
+   * token), fails the request.
+   */
+  private async readAll(graph: GraphClient, address: string): Promise<GraphRoomCollection> {
+    const origin = this.services.graphOrigin;
+    const seen = new Set<string>();
+    let first: Record<string, unknown> | undefined;
+    const value: Record<string, unknown>[] = [];
+    let next: string | undefined = address;
+    while (next !== undefined) {
+      if (seen.has(next) || seen.size >= MAX_PAGES) throw new Error('Graph kept answering further pages of the same collection');
+      seen.add(next);
+      const page = await graph.api(next).get();
+      if (!isRecord(page) || !Array.isArray(page.value)) throw new Error('Graph answered something other than a collection');
+      first ??= page;
+      value.push(...page.value.filter(isRecord));
+      const link = page['@odata.nextLink'];
+      next = undefined;
+      if (link !== undefined && link !== null) {
+        if (typeof link !== 'string') throw new Error('Graph named its next page in an unreadable form');
+        let url: URL;
+        try {
+          url = new URL(link, origin);
+        } catch {
+          throw new Error('Graph named its next page in an unreadable form');
+        }
+        if (url.origin !== origin) throw new Error('Graph named a next page on another server');
+        next = url.href;
+      }
+    }
+    const { '@odata.nextLink': _link, ...fields } = first ?? {};
+    return { ...fields, value };
   }
 
   private roomsAddress(list: string): string {
@@ -128,11 +180,11 @@ export class SignInHandlers {
     this.send('LOGIN_LOADED', true);
     const { microsoft, scopes, roomListEndpoint, graphClient } = this.services;
     const token = await microsoft.getToken(scopes);
+    this.secrets(token);
     const graph = graphClient(token.accessToken);
-    const reply = await graph.api(roomListEndpoint).get() as { value?: unknown };
-    const lists = Array.isArray(reply?.value) ? reply.value as Record<string, unknown>[] : [];
+    const lists = (await this.readAll(graph, roomListEndpoint)).value;
     const entries: GraphRoomListEntry[] = lists
-      .filter((list) => list && typeof list.emailAddress === 'string' && list.emailAddress)
+      .filter((list) => typeof list.emailAddress === 'string' && list.emailAddress)
       .map((list) => ({
         id: String(list.id ?? ''),
         displayName: String(list.displayName ?? ''),
@@ -161,7 +213,8 @@ export class SignInHandlers {
     this.send('LOADED', 'importing rooms');
     const { microsoft, scopes, graphClient } = this.services;
     const token = await microsoft.getToken(scopes);
-    const reply = await graphClient(token.accessToken).api(`${this.roomsAddress(address)}?$count=true`).get() as GraphRoomCollection;
+    this.secrets(token);
+    const reply = await this.readAll(graphClient(token.accessToken), `${this.roomsAddress(address)}?$count=true`);
     this.send('LOADED', false);
     this.send('SEND_ROOM', [reply, token]);
   }
@@ -171,6 +224,7 @@ export class SignInHandlers {
     const { microsoft, scopes } = this.services;
     const account = await microsoft.login();
     const token = await microsoft.getToken(scopes);
+    this.secrets(token);
     this.send('LOADED', false);
     this.send('SHOW_WELCOME_MESSAGE', [account, token]);
   }
@@ -182,7 +236,8 @@ export class SignInHandlers {
     await microsoft.login();
     const token = await microsoft.getToken(scopes);
     this.send('LOADED_REIMPORT', true);
-    const reply = await graphClient(token.accessToken).api(this.roomsAddress(address)).get() as GraphRoomCollection;
+    this.secrets(token);
+    const reply = await this.readAll(graphClient(token.accessToken), this.roomsAddress(address));
     this.send('LOADED_REIMPORT', false);
     this.send('REIMPORT_ROOMS_RESPONSE', reply);
   }

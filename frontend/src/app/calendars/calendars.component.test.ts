@@ -65,11 +65,11 @@ describe('CalendarsComponent', () => {
   describe('its one body', () => {
     it.each([
       ['local', 'grid', null],
-      ['google', 'table', { picture: 'Google Calendar', headings: ['Calendar type', 'Email'], cells: ['owner@example.com'], action: '.detach-google' }],
-      ['gsuite', 'table', { picture: 'Google-Workspace', headings: ['Calendar type', 'Email'], cells: ['owner@example.com'], action: '.detach' }],
-      ['office365', 'table', { picture: 'Microsoft 365', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'Floor list'], action: '.detach' }],
-      ['exchange', 'table', { picture: 'Exchange Server', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'floor@example.com'], action: '.detach' }],
-      ['icalendar', 'table', { picture: 'icalendar Server', headings: ['Calendar type'], cells: [], action: '.reset-account' }],
+      ['google', 'table', { picture: 'Google Calendar', headings: ['Calendar type', 'Email'], cells: ['owner@example.com'], actions: ['Detach calendar'], action: '.detach-google' }],
+      ['gsuite', 'table', { picture: 'Google-Workspace', headings: ['Calendar type', 'Email'], cells: ['owner@example.com'], actions: ['Reimport rooms', 'Detach calendar'], action: '.detach' }],
+      ['office365', 'table', { picture: 'Microsoft 365', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'Floor list'], actions: ['Reauthenticate', 'Reimport rooms', 'Detach calendar'], action: '.detach' }],
+      ['exchange', 'table', { picture: 'Exchange Server', headings: ['Calendar type', 'Email', 'Room List'], cells: ['rooms@example.com', 'floor@example.com'], actions: ['Reimport rooms', 'Detach calendar'], action: '.detach' }],
+      ['icalendar', 'table', { picture: 'icalendar Server', headings: ['Calendar type'], cells: [], actions: ['Reset account'], action: '.reset-account' }],
     ] as const)('"%s" with devices shows the %s; without devices only the notice', (type, expected, row) => {
       open(attachedTo(type));
       expect(body()).toBe(expected);
@@ -77,14 +77,12 @@ describe('CalendarsComponent', () => {
         expect(texts('datatable-header-cell').filter((t) => t !== '')).toEqual(row.headings);
         expect(el().querySelector('.calendar-picture')?.getAttribute('title')).toBe(row.picture);
         expect(texts('.user-email, .room-list')).toEqual(row.cells);
-        expect(el().querySelectorAll('.row-actions button')).toHaveLength(1);
+        expect(texts('.row-actions button')).toEqual(row.actions);
         expect(el().querySelector(row.action)).not.toBeNull();
       } else {
-        expect(texts('.card-column').length).toBe(2);
-        expect([...el().querySelectorAll('.card-column')].map((c) => [c.getAttribute('data-card'), c.classList.contains('open')])).toEqual([
-          ['icalendar', false],
-          ['local', false],
-        ]);
+        expect([...el().querySelectorAll('.card-column')].map((c) => [c.getAttribute('data-card'), c.classList.contains('open')])).toEqual(
+          ['office365', 'gsuite', 'icalendar', 'exchange', 'google', 'local'].map((card) => [card, false]),
+        );
       }
       fixture.destroy();
       open(attachedTo(type, false));
@@ -129,15 +127,15 @@ describe('CalendarsComponent', () => {
       expect(columns.filter((c) => c.open).map((c) => c.card)).toEqual(opened);
     });
 
-    it('a running provider flow takes the iCalendar and Local Calendar cards out; no empty place stays', () => {
+    it('a running provider flow leaves its own column alone, open; no empty place stays', () => {
       open(attachedTo('local'));
-      calendar.office365_event_message = 'Loading';
+      calendar.gsuite_event_message = 'Importing GSuite room resources';
       refresh();
-      // The Microsoft 365 card is not part of the application yet: nothing shows in its place.
-      expect(el().querySelectorAll('.card-column')).toHaveLength(0);
-      calendar.office365_event_message = null;
+      expect([...el().querySelectorAll('.card-column')].map((c) => [c.getAttribute('data-card'), c.classList.contains('open')])).toEqual([['gsuite', true]]);
+      expect(texts('.gsuite-progress .status-text')).toEqual(['Importing GSuite room resources']);
+      calendar.gsuite_event_message = null;
       refresh();
-      expect(el().querySelectorAll('.card-column')).toHaveLength(2);
+      expect(el().querySelectorAll('.card-column')).toHaveLength(6);
     });
 
     it('a timed-out Google Calendar sign-in shows its notice above the whole grid until the page is left', () => {
@@ -147,7 +145,7 @@ describe('CalendarsComponent', () => {
       vi.runOnlyPendingTimers();
       refresh();
       expect(texts('.calendar-notice')).toEqual(['Please try to authenticate in time before the expiration time of 60 seconds']);
-      expect(el().querySelectorAll('.card-column')).toHaveLength(2);
+      expect(el().querySelectorAll('.card-column')).toHaveLength(6);
       fixture.destroy();
       expect(calendar.calendar_notice).toBeNull();
     });

@@ -5,9 +5,10 @@ import { DeviceService } from '../services/device.service';
 import { FirealarmService } from '../services/firealarm.service';
 import { gridColumns, providerMessages, type GridCard, type GridColumn } from './calendar-grid';
 import { TextToggle } from './text-toggle';
+import { Office365Row } from './office365-row';
 
 /** The cards of the grid that exist; each provider's card joins with its connection. */
-export const BUILT_CARDS: ReadonlySet<GridCard> = new Set<GridCard>(['icalendar', 'local']);
+export const BUILT_CARDS: ReadonlySet<GridCard> = new Set<GridCard>(['icalendar', 'local', 'office365', 'exchange', 'google', 'gsuite']);
 
 export interface AttachedCalendar {
   type: Exclude<CalendarType, 'local'>;
@@ -46,6 +47,7 @@ export class CalendarsComponent implements OnInit, OnDestroy {
   isLoadingReimport = false;
   disableClickRoomReauth = false;
   disableClickRoomReImport = false;
+  private readonly office365Row = new Office365Row(this);
 
   /** The Local Calendar card's description. */
   readonly localText = new TextToggle();
@@ -55,6 +57,7 @@ export class CalendarsComponent implements OnInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.office365Row.end();
     this.calendar_service.cancelCodeRequest();
     this.calendar_service.reimportMessage = null;
     this.calendar_service.calendar_notice = null;
@@ -106,6 +109,16 @@ export class CalendarsComponent implements OnInit, OnDestroy {
     this.localText.toggle();
   }
 
+  /** "Reauthenticate" of the Microsoft 365 row. */
+  reauthenticateUserAndGetAccessToken(): void {
+    this.office365Row.reauthenticate();
+  }
+
+  /** "Reimport rooms" of the Microsoft 365 row. */
+  reimportRoomsList(): void {
+    this.office365Row.reimportRooms();
+  }
+
   /** "Yes, unlink my account": detach and distribute. */
   unlink(): void {
     this.calendar_service.resetCalendars();
@@ -114,7 +127,18 @@ export class CalendarsComponent implements OnInit, OnDestroy {
 
   /** The Google unlink that keeps the Google calendars: a detach with distribution. */
   unlinkGoogleKeepCalendars(): void {
-    this.calendar_service.resetCalendars();
+    this.calendar_service.resetGoogleCalendarConfig(false);
     this.closeResetGoogle();
+  }
+
+  /** " Unlink and delete both ": the rooms' Google calendars go, then the detach. */
+  unlinkGoogleDeleteCalendars(): void {
+    this.calendar_service.resetGoogleCalendarConfig(true);
+    this.closeResetGoogle();
+  }
+
+  /** "Reimport rooms" of the Google Workspace row. */
+  reimportGSuiteRooms(): void {
+    void this.calendar_service.reimportRoomResources();
   }
 }

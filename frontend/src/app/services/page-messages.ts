@@ -1,5 +1,7 @@
 // Messages from the page to the main process over the shell's send binding.
-export interface PageMessages {
+import type { SignInRequests } from '../../../../backend/window-messages';
+
+export interface PageMessages extends SignInRequests {
   /** Open the address in the user's external browser. */
   open_external: { url: string };
 }

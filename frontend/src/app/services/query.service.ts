@@ -1,6 +1,6 @@
 // The UI's one HTTP client: every request to the local service, the tablets, the vendor's web
 // service and the calendar addresses is made here, each with its own address, body form and time-out.
-import { HttpClient, HttpEventType, HttpHeaders, HttpParams, HttpResponse } from '@angular/common/http';
+import { HttpClient, HttpEventType, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, catchError, defer, firstValueFrom, map, of, retry, throwError, timeout } from 'rxjs';
 import { isIPv4, type AdminDataset } from './records';
@@ -12,6 +12,8 @@ export interface AppSettings {
   statisticsAccessConstant: string;
   version: string;
   platform: string;
+  googleApiUrl?: string;
+  googleTokenInfoUrl?: string;
 }
 
 /** The reply of every vendor account call. */
@@ -28,7 +30,36 @@ const TABLET_PORT = 8080;
 /** Longest wait for the local service to store a posted dataset, and to finish a distribution. */
 export const POST_TIMEOUT = 120000;
 export const DISTRIBUTE_TIMEOUT = 180000;
-const GOOGLE_TOKEN_INFO = 'https://oauth2.googleapis.com/tokeninfo';
+/** Google's hosts unless the local service names others (tests, proxies). */
+export const DEFAULT_GOOGLE_API_URL = 'https://www.googleapis.com';
+export const DEFAULT_GOOGLE_TOKENINFO_URL = 'https://oauth2.googleapis.com/tokeninfo';
+/** Google requests that the flows give no time-out of their own still end, so no overlay stays up. */
+export const GOOGLE_TIMEOUT = 30000;
+/** A collection that never stops paging is refused rather than read for ever. */
+const GOOGLE_PAGE_LIMIT = 200;
+
+/** One page, or all pages joined, of a Google collection. */
+export interface GoogleCollection<T> {
+  items?: T[];
+  nextPageToken?: unknown;
+  [field: string]: unknown;
+}
+
+export interface GoogleCalendarEntry {
+  id?: unknown;
+  summary?: unknown;
+  description?: unknown;
+  [field: string]: unknown;
+}
+
+export interface GoogleRoomResource {
+  resourceCategory?: unknown;
+  resourceName?: unknown;
+  resourceEmail?: unknown;
+  capacity?: unknown;
+  floorName?: unknown;
+  [field: string]: unknown;
+}
 
 export class VendorNotConfiguredError extends Error {
   constructor() {
@@ -65,6 +96,8 @@ export class QueryService {
   service_ip = `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;
   cms_ip = '';
   cms_timeout = 30000;
+  google_api_url = DEFAULT_GOOGLE_API_URL;
+  google_tokeninfo_url = DEFAULT_GOOGLE_TOKENINFO_URL;
   headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
   htmlResponse = buildHtmlResponse('', '', '');
 
@@ -93,6 +126,8 @@ export class QueryService {
       const reply = await firstValueFrom(this.http.get<unknown>(this.service_ip + '/getAppSettings').pipe(timeout(10000)));
       const settings = this.validateAppSettings(reply);
       this.cms_ip = settings.vendorBaseUrl === '' || settings.vendorBaseUrl.endsWith('/') ? settings.vendorBaseUrl : settings.vendorBaseUrl + '/';
+      if (settings.googleApiUrl) this.google_api_url = settings.googleApiUrl.replace(/\/+$/, '');
+      if (settings.googleTokenInfoUrl) this.google_tokeninfo_url = settings.googleTokenInfoUrl;
       this.appSettingsError = this.cms_ip === '' ? new VendorNotConfiguredError().message : null;
       this.appSettings.next(settings);
       return this.appSettingsError === null;
@@ -113,6 +148,8 @@ export class QueryService {
       statisticsAccessConstant: text('statisticsAccessConstant'),
       version: text('version'),
       platform: text('platform'),
+      googleApiUrl: text('googleApiUrl').trim(),
+      googleTokenInfoUrl: text('googleTokenInfoUrl').trim(),
     };
   }
 
@@ -173,6 +210,10 @@ export class QueryService {
 
   restoreNetwork(body: object | string): Observable<{ msg: boolean }> {
     return defer(() => this.http.post<{ msg: boolean }>(this.service_ip + '/restoreNetwork', body));
+  }
+
+  getMs365EwsHost(): Observable<{ host?: unknown }> {
+    return this.http.get<{ host?: unknown }>(this.service_ip + '/getMs365EwsHost');
   }
 
   configMSCalendar(request: unknown): Observable<unknown> {
@@ -368,46 +409,108 @@ export class QueryService {
 
   // ---- calendar helpers (addresses given by the calendar integration) ----
 
-  postGoogle(url: string, callback: (reply: unknown) => void): void {
-    this.http.post(url, null).subscribe({
-      next: (reply) => {
-        callback(reply);
-        this.log('DEBUG Google post response', 'reply received from ' + schemeAndHost(url));
-      },
-      error: () => undefined,
+  // ---- Google (the page talks to Google's REST services itself) ----
+  // Tokens travel in an Authorization header, or in a form body for the token endpoints, never in
+  // an address: addresses end up in proxies' and servers' logs.
+
+  private googleAuth(token: string): HttpHeaders {
+    return new HttpHeaders({ Authorization: 'Bearer ' + token });
+  }
+
+  private googleForm<T>(url: string, fields: Record<string, string>, ms: number | null): Observable<T> {
+    // URLSearchParams, not HttpParams: HttpParams leaves "+" as it is, which a server reads as a blank.
+    const body = new URLSearchParams(fields).toString();
+    const headers = new HttpHeaders({ 'Content-Type': 'application/x-www-form-urlencoded' });
+    const request = defer(() => this.http.post<T>(url, body, { headers }));
+    return ms === null ? request : request.pipe(timeout(ms));
+  }
+
+  /** Every page of a Google collection, through `nextPageToken`; a first page without `items` comes back as it is. */
+  private googlePages<T>(url: string, token: string, ms: number): Observable<GoogleCollection<T>> {
+    const page = (pageToken: string | undefined): Observable<GoogleCollection<T>> => {
+      const address = pageToken ? url + '?' + new URLSearchParams({ pageToken }).toString() : url;
+      return defer(() => this.http.get<GoogleCollection<T>>(address, { headers: this.googleAuth(token) })).pipe(timeout(ms));
+    };
+    return new Observable<GoogleCollection<T>>((subscriber) => {
+      let current: { unsubscribe(): void } | undefined;
+      const items: T[] = [];
+      const next = (pageToken: string | undefined, first: boolean, pages: number) => {
+        current = page(pageToken).subscribe({
+          next: (reply) => {
+            if (!reply || typeof reply !== 'object' || !Array.isArray(reply.items)) {
+              // A first page without items is the whole answer; a later one ends the list.
+              subscriber.next(first ? (reply ?? {}) : { items });
+              subscriber.complete();
+              return;
+            }
+            items.push(...reply.items);
+            const more = typeof reply.nextPageToken === 'string' && reply.nextPageToken !== '';
+            if (more && pages < GOOGLE_PAGE_LIMIT) {
+              next(reply.nextPageToken as string, false, pages + 1);
+              return;
+            }
+            if (more) {
+              subscriber.error(new Error('Google kept answering with further pages'));
+              return;
+            }
+            subscriber.next({ items });
+            subscriber.complete();
+          },
+          error: (error: unknown) => subscriber.error(error),
+        });
+      };
+      next(undefined, true, 1);
+      return () => current?.unsubscribe();
     });
   }
 
-  getAccessTokenInfo(token: string): Observable<unknown> {
-    return this.http.get(GOOGLE_TOKEN_INFO, { params: new HttpParams().set('access_token', token) });
+  /** The scopes granted to a token (`scope`, separated by blanks); the sign-in's own time-out covers it. */
+  getAccessTokenInfo(token: string): Observable<{ scope?: unknown }> {
+    this.log('DEBUG Google token information request', schemeAndHost(this.google_tokeninfo_url));
+    return this.googleForm(this.google_tokeninfo_url, { access_token: token }, null);
   }
 
-  createGoogleRoom(url: string, body: unknown): Observable<unknown> {
-    return this.http.post(url, body).pipe(timeout(60000));
+  /** A new access token for the refresh token; `ms` is the caller's time-out. */
+  refreshGoogleAccessToken(token: { client_id?: unknown; client_secret?: unknown; refresh_token?: unknown }, ms: number = GOOGLE_TIMEOUT): Observable<{ access_token?: unknown }> {
+    const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+    this.log('DEBUG Google token refresh request', schemeAndHost(this.google_api_url));
+    return this.googleForm(this.google_api_url + '/oauth2/v4/token', {
+      client_id: text(token.client_id),
+      client_secret: text(token.client_secret),
+      refresh_token: text(token.refresh_token),
+      grant_type: 'refresh_token',
+    }, ms);
   }
 
-  deleteGoogleWithParam(url: string, options: { headers?: HttpHeaders | Record<string, string> }, callback?: (reply: unknown) => void): void {
-    this.http.delete(url, options).subscribe({
-      next: (reply) => callback?.(reply),
-      error: () => callback?.(null),
-    });
+  getGoogleUserInfo(token: string): Observable<{ email?: unknown }> {
+    return defer(() => this.http.get<{ email?: unknown }>(this.google_api_url + '/oauth2/v1/userinfo', { headers: this.googleAuth(token) })).pipe(timeout(GOOGLE_TIMEOUT));
   }
 
-  putGoogleWithParam(url: string, body: unknown, options: { headers?: HttpHeaders | Record<string, string> }, callback: (reply: unknown) => void): void {
-    this.http.put(url, body, options).subscribe({ next: (reply) => callback(reply), error: () => undefined });
+  /** The account's calendars, every page. */
+  getGoogleCalendarList(token: string): Observable<GoogleCollection<GoogleCalendarEntry>> {
+    return this.googlePages<GoogleCalendarEntry>(this.google_api_url + '/calendar/v3/users/me/calendarList', token, GOOGLE_TIMEOUT);
   }
 
-  getGoogle(url: string, callback?: (reply: unknown) => void): void {
-    this.http.get(url).subscribe({ next: (reply) => callback?.(reply), error: () => undefined });
+  createGoogleCalendar(token: string, summary: string): Observable<{ id?: unknown }> {
+    return defer(() => this.http.post<{ id?: unknown }>(this.google_api_url + '/calendar/v3/calendars', { summary }, { headers: this.googleAuth(token) })).pipe(timeout(60000));
   }
 
-  getGoogleUrl(url: string): Observable<unknown> {
-    return this.http.get(url).pipe(timeout(30000));
+  renameGoogleCalendar(token: string, calendarId: string, summary: string): Observable<unknown> {
+    return defer(() => this.http.put(this.googleCalendarUrl(calendarId), { summary }, { headers: this.googleAuth(token) })).pipe(timeout(GOOGLE_TIMEOUT));
   }
 
-  postUrl(url: string, params: unknown = null, options?: { headers?: HttpHeaders | Record<string, string> }): Observable<unknown> {
-    this.log('DEBUG postUrl REQUEST', 'url: ' + stripUrlQueries(url));
-    return this.http.post(url, params, options ?? {}).pipe(timeout(30000));
+  deleteGoogleCalendar(token: string, calendarId: string): Observable<unknown> {
+    return defer(() => this.http.delete(this.googleCalendarUrl(calendarId), { headers: this.googleAuth(token) })).pipe(timeout(GOOGLE_TIMEOUT));
+  }
+
+  /** The directory's room resources of the signed-in domain, every page (30 s each). */
+  getGoogleRoomResources(token: string): Observable<GoogleCollection<GoogleRoomResource>> {
+    return this.googlePages<GoogleRoomResource>(this.google_api_url + '/admin/directory/v1/customer/my_customer/resources/calendars', token, 30000);
+  }
+
+  /** Calendar ids hold "@" and "#": one path segment, encoded. */
+  private googleCalendarUrl(calendarId: string): string {
+    return this.google_api_url + '/calendar/v3/calendars/' + encodeURIComponent(calendarId);
   }
 
   /** Fetches an iCalendar feed; a feed that cannot be read yields the text "Unreachable URL". */

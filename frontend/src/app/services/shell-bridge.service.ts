@@ -6,12 +6,15 @@ import {
   LOCAL_SERVICE_CHANNELS,
   SHELL_MESSAGE_EVENT,
   SHELL_SEND_BINDING,
+  SIGN_IN_ANSWER_CHANNELS,
   type LocalServiceChannel,
   type LocalServiceMessages,
+  type PageMessages as MainProcessMessages,
 } from '../../../../backend/window-messages';
 import type { PageChannel, PageMessages } from './page-messages';
 
-export type { LocalServiceChannel, LocalServiceMessages };
+export type { LocalServiceChannel, LocalServiceMessages, MainProcessMessages };
+export type MainProcessChannel = keyof MainProcessMessages;
 
 type Handler = (payload: unknown) => void;
 
@@ -20,7 +23,10 @@ const BUFFER_LIMIT = 50;
 
 const buffers = new Map<string, unknown[]>();
 const handlers = new Map<string, Set<Handler>>();
-const known = new Set<string>(LOCAL_SERVICE_CHANNELS);
+const known = new Set<string>([...LOCAL_SERVICE_CHANNELS, ...SIGN_IN_ANSWER_CHANNELS]);
+// Sign-in answers belong to the request that is waiting for them: one that arrives while nobody
+// waits (after a time-out, say) is dropped, never handed to the next request's listener.
+const buffered = new Set<string>(LOCAL_SERVICE_CHANNELS);
 
 function deliver(channel: string, payload: unknown): void {
   const attached = handlers.get(channel);
@@ -28,6 +34,7 @@ function deliver(channel: string, payload: unknown): void {
     for (const handler of [...attached]) handler(payload);
     return;
   }
+  if (!buffered.has(channel)) return;
   const buffer = buffers.get(channel) ?? [];
   buffer.push(payload);
   if (buffer.length > BUFFER_LIMIT) buffer.shift();
@@ -65,8 +72,8 @@ export class ShellBridgeService {
    * Runs the handler, inside Angular's zone so views refresh, for every message of the channel:
    * first the ones buffered before it attached, then each new one. Returns the detach function.
    */
-  on<C extends LocalServiceChannel>(channel: C, handler: (payload: LocalServiceMessages[C]) => void): () => void {
-    const wrapped: Handler = (payload) => this.zone.run(() => handler(payload as LocalServiceMessages[C]));
+  on<C extends MainProcessChannel>(channel: C, handler: (payload: MainProcessMessages[C]) => void): () => void {
+    const wrapped: Handler = (payload) => this.zone.run(() => handler(payload as MainProcessMessages[C]));
     const set = handlers.get(channel) ?? new Set<Handler>();
     set.add(wrapped);
     handlers.set(channel, set);

@@ -26,6 +26,15 @@ describe('ShellBridgeService', () => {
     expect(syncs).toEqual([{ action: false }]);
   });
 
+  it('drops a sign-in answer that arrives while nobody waits for it', () => {
+    const bridge = TestBed.inject(ShellBridgeService);
+    push('ROOM_LIST', [{ id: 'late' }]);
+    const lists: unknown[] = [];
+    bridge.on('ROOM_LIST', (p) => lists.push(p));
+    push('ROOM_LIST', []);
+    expect(lists).toEqual([[]]);
+  });
+
   it('reports the shell absent without its binding, and sends through it when present', () => {
     const bridge = TestBed.inject(ShellBridgeService);
     expect(bridge.present).toBe(false);
