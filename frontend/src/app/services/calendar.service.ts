@@ -897,8 +897,9 @@ export class CalendarService {
     this.googleRoomsToSettle = 0;
   }
 
+  /** The markers the rooms page holds for rooms added under Google Calendar; other flows' markers stay. */
   private removeRoomMarkers(count: number): void {
-    for (let i = 0; i < count && this.data.posting_wait.length > 0; i++) this.data.removePostingWait();
+    this.rooms.releaseGoogleAdds(count);
   }
 
   /** The sign-in's chain failed: the connection's keys and every room's calendar id go, nothing is posted. */
@@ -913,6 +914,7 @@ export class CalendarService {
   /** The calendar list could not be read: the chain ends without a change, and no overlay stays. */
   private googleChainStopped(why: string): void {
     this.query.log('Google calendar list failed', why);
+    this.rooms.releaseGoogleAdds();
     if (this.showGoogleModal) {
       this.takeBackGoogleAttach();
     } else {
@@ -973,6 +975,8 @@ export class CalendarService {
         },
         (error: unknown) => {
           this.query.log('Google token refresh failed', requestFailure(error));
+          // No chain runs for the rooms just added: the rooms page must not stay busy for them.
+          this.rooms.releaseGoogleAdds();
           if (this.googleAlive(flow) && this.calendar_type === 'google') this.startRefreshGoogleCalendar();
         },
       );

@@ -83,6 +83,9 @@ export class RoomsService {
   saturday_open: boolean | undefined = undefined;
   sunday_open: boolean | undefined = undefined;
 
+  /** Busy markers the rooms page holds for rooms added under Google Calendar, until their calendars are made. */
+  google_add_waits = 0;
+
   showSidepanel = false;
   readonly showSidepanelChange = new EventEmitter<boolean>();
   room_exists: string | null = null;
@@ -288,6 +291,22 @@ export class RoomsService {
     this.createNewWorkingTimes(id);
     this.data.pushCurrentDatabase();
     return id;
+  }
+
+  /** A room added under Google Calendar: one busy marker until the Google upkeep has given it its calendar. */
+  holdGoogleAdd(): void {
+    this.data.addPostingWait();
+    this.google_add_waits++;
+  }
+
+  /**
+   * Releases up to `count` of the markers held for Google adds (all by default); markers of other
+   * posts and distributions are never touched.
+   */
+  releaseGoogleAdds(count = this.google_add_waits): void {
+    const released = Math.min(count, this.google_add_waits);
+    for (let i = 0; i < released; i++) this.data.removePostingWait();
+    this.google_add_waits -= released;
   }
 
   createFloor(name: string): void {

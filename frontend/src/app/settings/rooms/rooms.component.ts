@@ -167,7 +167,7 @@ export class RoomsComponent implements OnInit, OnDestroy {
     this.rooms_service.createRoom(trimmed);
     this.closeAddForm();
     // Under Google Calendar the upkeep gives the room its calendar and posts; until then the page waits.
-    if (this.calendarType === 'google') this.data_service.addPostingWait();
+    if (this.calendarType === 'google') this.rooms_service.holdGoogleAdd();
     else this.data_service.postDatabase();
   }
 
