@@ -59,7 +59,7 @@ describe('the calendars page', () => {
     await page.locator('.settings-tab.active', { hasText: 'Calendars' }).waitFor();
     await grid().waitFor();
     const cards = await grid().locator('.card-column').evaluateAll((els) => els.map((e) => e.getAttribute('data-card')));
-    assert.deepEqual(cards, ['office365', 'icalendar', 'exchange', 'local']);
+    assert.deepEqual(cards, ['office365', 'gsuite', 'icalendar', 'exchange', 'google', 'local']);
     assert.equal((await grid().locator('.local-card .card-title').innerText()).trim(), 'Local Calendar');
     await shot('settings-calendars-grid');
     await grid().locator('.local-card .text-toggle').click();

@@ -54,12 +54,15 @@ export interface DemoShell {
   stop(): Promise<void>;
 }
 
-/** Starts the demo network and the application on the built page, signs in and waits for the first discovery. */
-export async function startDemoShell(tablets: number): Promise<DemoShell> {
+/**
+ * Starts the demo network and the application on the built page (with `env` besides the network's
+ * settings), signs in and waits for the first discovery.
+ */
+export async function startDemoShell(tablets: number, env: Record<string, string> = {}): Promise<DemoShell> {
   const demo = await startDemoNetwork({ tablets, announcePort: await freePort(), cycleMs: 1500 });
   let app: AppProcess | undefined;
   try {
-    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: { ...demo.appEnv, ...env } });
     const page = await app.mainPage();
     await signIn(page);
     await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });

@@ -320,6 +320,24 @@ describe('CalendarService: Google Calendar and Google Workspace', () => {
       expect(calendar.google_calendar_refresh_interval).not.toBeNull();
     });
 
+    it('a room deleted and another added between two looks still gets its calendar and frees the page', async () => {
+      attached();
+      addRooms(['Board']);
+      await tick('ya29.b');
+      one(CALENDAR_LIST).flush({ items: [] });
+      createCalendars(['Board']);
+      flushPosts();
+      rooms.deleteRoom(data.returnElement<Row>('room').at(-1)!['id'] as number);
+      addRooms(['Annex']);
+      await tick('ya29.c');
+      one(CALENDAR_LIST).flush({ items: [] });
+      createCalendars(['Annex']);
+      flushPosts();
+      expect(data.posting_wait).toEqual([]);
+      vi.advanceTimersByTime(3000);
+      expect(env.http.match(REFRESH).length, 'no second chain once the add is settled').toBe(0);
+    });
+
     it('a chain started by a delete alone pops no marker of another flow', async () => {
       attached();
       addRooms(['Board']);
