@@ -10,6 +10,7 @@ import { waitFor } from '../test-support/app-process.ts';
 import type { DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { startDemoShell, type DemoShell } from '../test-support/shell-session.ts';
+import { assertNoSeriousFindings, axe } from '../test-support/accessibility.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; floor: Rows; workingtime: Rows; device: Rows; preference: Rows }
@@ -90,6 +91,7 @@ describe('the rooms page', () => {
     // The settings area's shared button stays away: the page has its own.
     assert.equal(await page.locator('.settings-actions app-sync-button').count(), 0);
     await shot('rooms-page');
+    assertNoSeriousFindings(await axe(page, 'app-rooms'), 'the rooms page');
   });
 
   let added: Rows[number];
@@ -104,6 +106,7 @@ describe('the rooms page', () => {
     await dialog.locator('.new-room-name').fill('Board Room');
     await dialog.locator('.name-exists').waitFor({ state: 'detached' });
     await shot('rooms-add-dialog');
+    assertNoSeriousFindings(await axe(page, '.add-room-dialog'), 'the add dialog');
     await dialog.locator('.create').click();
     await dialog.waitFor({ state: 'detached' });
     await roomRow('Board Room').waitFor();
@@ -143,6 +146,7 @@ describe('the rooms page', () => {
     await panel().locator('[data-day="sunday"] .close-time', { hasText: '00:00' }).waitFor();
     await handlesTogether(panel().locator('[data-day="sunday"]'));
     await shot('rooms-side-panel');
+    assertNoSeriousFindings(await axe(page, 'app-room-sidepanel'), 'the room side panel');
     await panel().locator('.save').click();
     await page.locator('app-room-sidepanel .ds-side-panel.open').waitFor({ state: 'detached' });
     await roomRow('Board Room East').waitFor();
@@ -172,6 +176,7 @@ describe('the rooms page', () => {
     const dialog = page.locator('.delete-room-dialog');
     await dialog.locator('.ds-dialog-title', { hasText: 'Delete room Raum 3?' }).waitFor();
     await shot('rooms-delete-dialog');
+    assertNoSeriousFindings(await axe(page, '.delete-room-dialog'), 'the delete dialog');
     await dialog.locator('.no').click();
     await dialog.waitFor({ state: 'detached' });
     await roomRow('Raum 3').locator('.delete').click();
