@@ -11,7 +11,7 @@ import { REPO, adminLogLines, freePort, removeAppData, startApp, waitFor, type A
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { EwsStandIn } from '../test-support/ews-stand-in.ts';
 import { MicrosoftStandIn, type GraphRoomList } from '../test-support/microsoft-stand-in.ts';
-import { signIn } from '../test-support/shell-session.ts';
+import { nextPackage as nextPackageOf, openCalendarsTab, signInWithDevices, storedDataset } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { testTls } from '../test-support/test-tls.ts';
@@ -70,12 +70,9 @@ describe('Microsoft 365 and Exchange connections', () => {
       },
     });
     page = await app.mainPage();
-    await signIn(page);
-    await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
-    await page.locator('app-device-table datatable-body-row').first().waitFor({ timeout: 30_000 });
+    await signInWithDevices(page);
     placeholder = (await stored()).room.find((r) => Number(r['id']) === 1)?.['name'];
-    await page.locator('app-sidebar a.entry[data-page="settings"]').click();
-    await waitFor(() => page.url().endsWith('#/settings/calendars'), 'the calendars tab');
+    await openCalendarsTab(page);
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
@@ -93,16 +90,11 @@ describe('Microsoft 365 and Exchange connections', () => {
   };
   const grid = () => page.locator('app-calendars .card-grid');
   const attachedRow = () => page.locator('app-calendars .attached-calendar datatable-body-row');
-  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+  const stored = () => storedDataset<Package>(page);
   const values = (pkg: Package, key: string) => pkg.preference.filter((r) => r['key'] === key).map((r) => r['value']);
   const rooms = (pkg: Package) => pkg.room.map((r) => [Number(r['id']), r['name'], r['capacity'] ?? null, r['office365_id'] ?? null]).sort((a, b) => Number(a[0]) - Number(b[0]));
 
-  async function nextPackage(action: () => Promise<void>): Promise<Package> {
-    const before = tablet.received.posts.length;
-    await action();
-    await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
-    return tablet.received.posts.at(-1) as Package;
-  }
+  const nextPackage = (action: () => Promise<void>) => nextPackageOf<Package>(tablet, action);
   const synchronise = () => nextPackage(() => page.locator('app-settings app-sync-button button', { hasText: 'Synchronize changes' }).click());
 
   /** Every calendar key of the package exists once with the expected value, or not at all. */

@@ -10,7 +10,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../test-support/app-process.ts';
 import { GoogleStandIn } from '../test-support/google-stand-in.ts';
-import { startDemoShell, type DemoShell } from '../test-support/shell-session.ts';
+import { nextPackage, openCalendarsTab, startDemoShell, storedDataset, type DemoShell } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { testTls } from '../test-support/test-tls.ts';
@@ -56,7 +56,7 @@ describe('the rooms page under Google Calendar', () => {
   const shot = async (name: string) => {
     if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
   };
-  const stored = () => page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<Package>;
+  const stored = () => storedDataset<Package>(page);
   const storedRoom = async (name: string) => (await stored()).room.find((r) => r['name'] === name);
   const roomRow = (name: string) => page.locator('app-rooms datatable-body-row').filter({ has: page.locator('.room-name', { hasText: new RegExp(`^${name}$`) }) });
   const addButton = () => page.locator('app-rooms .add-room');
@@ -71,8 +71,7 @@ describe('the rooms page under Google Calendar', () => {
   }
 
   it('the network signs in to Google Calendar and every room gets a calendar', async () => {
-    await page.locator('app-device-table datatable-body-row').first().waitFor({ timeout: 30_000 });
-    await page.locator('app-sidebar a.entry[data-page="settings"]').click();
+    await openCalendarsTab(page);
     await page.locator('app-googlecard .sign-in-footer').click();
     // The attach detaches the local calendar first (all rooms but room 1 go); the tablets' rooms
     // come back with the next discovery, and the upkeep gives each its calendar.
@@ -95,10 +94,7 @@ describe('the rooms page under Google Calendar', () => {
     await idle();
     await shot('rooms-google-added');
 
-    const before = tablet.received.posts.length;
-    await page.locator('app-rooms app-sync-button button', { hasText: 'Synchronize changes' }).click({ timeout: 30_000 });
-    await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
-    const pkg = tablet.received.posts.at(-1) as Package;
+    const pkg = await nextPackage<Package>(tablet, () => page.locator('app-rooms app-sync-button button', { hasText: 'Synchronize changes' }).click({ timeout: 30_000 }));
     assert.equal(pkg.room.find((r) => r['name'] === 'Board Room')?.['google_id'], calendarId);
   });
 

@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import { waitFor } from '../test-support/app-process.ts';
 import type { DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
-import { startDemoShell, type DemoShell } from '../test-support/shell-session.ts';
+import { nextPackage, startDemoShell, type DemoShell } from '../test-support/shell-session.ts';
 import { assertNoSeriousFindings, axe } from '../test-support/accessibility.ts';
 
 type Rows = Record<string, unknown>[];
@@ -50,11 +50,9 @@ describe('the rooms page', () => {
 
   /** Presses "Synchronize changes" once the posted change allows it, and waits for the tablet's package. */
   async function synchronize(): Promise<Package> {
-    const before = tablet.received.posts.length;
-    await syncButton().and(page.locator(':enabled')).click({ timeout: 30_000 });
-    await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
+    const pkg = await nextPackage<Package>(tablet, () => syncButton().and(page.locator(':enabled')).click({ timeout: 30_000 }));
     await page.locator('app-rooms app-sync-button button').waitFor({ state: 'detached', timeout: 30_000 });
-    return tablet.received.posts.at(-1) as Package;
+    return pkg;
   }
 
   /** Presses a slider handle's arrow key until its end reads `time`, each press awaited on the screen. */

@@ -45,6 +45,32 @@ export async function signIn(page: Page): Promise<void> {
   await waitFor(() => page.url().endsWith('#/network'), 'the devices page');
 }
 
+/** Signs in and waits until discovery has ended and the demo network's devices are listed. */
+export async function signInWithDevices(page: Page): Promise<void> {
+  await signIn(page);
+  await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
+  await page.locator('app-device-table datatable-body-row').first().waitFor({ timeout: 30_000 });
+}
+
+/** Opens the settings area's calendars tab from the side bar. */
+export async function openCalendarsTab(page: Page): Promise<void> {
+  await page.locator('app-sidebar a.entry[data-page="settings"]').click();
+  await waitFor(() => page.url().endsWith('#/settings/calendars'), 'the calendars tab');
+}
+
+/** The dataset the local service holds now. */
+export function storedDataset<T>(page: Page): Promise<T> {
+  return page.evaluate(() => fetch('/getDataService').then((r) => r.json())) as Promise<T>;
+}
+
+/** Runs the action and resolves with the next package the tablet receives. */
+export async function nextPackage<T>(tablet: { received: { posts: unknown[] } }, action: () => Promise<void>): Promise<T> {
+  const before = tablet.received.posts.length;
+  await action();
+  await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
+  return tablet.received.posts.at(-1) as T;
+}
+
 /** The real application signed in to the demo account over a network of simulated tablets. */
 export interface DemoShell {
   demo: DemoNetwork;
@@ -56,7 +82,7 @@ export interface DemoShell {
 
 /**
  * Starts the demo network and the application on the built page (with `env` besides the network's
- * settings), signs in and waits for the first discovery.
+ * settings), signs in and waits for the devices of the first discovery.
  */
 export async function startDemoShell(tablets: number, env: Record<string, string> = {}): Promise<DemoShell> {
   const demo = await startDemoNetwork({ tablets, announcePort: await freePort(), cycleMs: 1500 });
@@ -64,8 +90,7 @@ export async function startDemoShell(tablets: number, env: Record<string, string
   try {
     app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: { ...demo.appEnv, ...env } });
     const page = await app.mainPage();
-    await signIn(page);
-    await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
+    await signInWithDevices(page);
     const started = app;
     return {
       demo,

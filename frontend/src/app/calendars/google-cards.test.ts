@@ -98,8 +98,8 @@ describe('Google Calendar and Google Workspace cards, row and dialog', () => {
     refresh();
     click('.detach-google');
     expect(texts('.unlink-google-dialog .ds-dialog-actions button')).toEqual([
-      'Cancel', 'Unlink and delete rooms from Brenvali config only', 'Unlink and delete bothBrenvali config and Google resources',
-    ].map((t) => t.replace('bothBrenvali', 'both from Brenvali')));
+      'Unlink and delete rooms from Brenvali config only', 'Unlink and delete both from Brenvali config and Google resources', 'Cancel',
+    ]);
     click('.unlink-delete-both');
     expect(google).toHaveBeenCalledWith(true);
     expect(el().querySelector('.unlink-google-dialog')).toBeNull();
