@@ -6,10 +6,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
-import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
+import { waitFor } from '../test-support/app-process.ts';
+import type { DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
-import { signIn, storedDataset } from '../test-support/shell-session.ts';
+import { startDemoShell, storedDataset, type DemoShell } from '../test-support/shell-session.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; device: Rows; preference: Rows }
@@ -18,25 +18,20 @@ interface Package { room: Rows; device: Rows; preference: Rows }
 const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 
 describe('the calendars page', () => {
+  let shell: DemoShell;
   let demo: DemoNetwork;
-  let app: AppProcess;
   let page: Page;
   let tablet: TabletSimulator;
 
   before(async () => {
-    demo = await startDemoNetwork({ tablets: 3, announcePort: await freePort(), cycleMs: 1500 });
+    shell = await startDemoShell(3);
+    ({ demo, page } = shell);
     tablet = demo.network.tablets[0]!;
-    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
-    page = await app.mainPage();
-    await signIn(page);
-    await page.locator('.discovery-wait').waitFor({ state: 'detached', timeout: 30_000 });
     if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
-    await app?.stop();
-    await demo?.stop();
-    if (app) removeAppData(app.appData);
+    await shell?.stop();
   });
 
   const shot = async (name: string) => {

@@ -3,23 +3,20 @@
 // with the checks that hold for all of them: no table value cut off, dialogs that keep their width,
 // and an accessibility check (axe-core) of the devices page and its two side panels.
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
+import { assertNoSeriousFindings, axe as axeOf } from '../test-support/accessibility.ts';
 
 const SHOTS = process.env.BRENVALI_SCREENSHOTS ?? join(REPO, 'e2e', 'screenshots');
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 type Rows = Record<string, unknown>[];
 
 const COLUMNS = ['Device', 'Room', 'IP / Mac Address', 'Status', 'Software Version', 'Firmware Version', 'Device uptime', 'Actions'];
-
-interface AxeFinding { id: string; impact: string | null; help: string; nodes: { target: string[]; failureSummary?: string }[] }
 
 describe('every screen in the design system', () => {
   let demo: DemoNetwork;
@@ -64,27 +61,7 @@ describe('every screen in the design system', () => {
     await page.screenshot({ path: join(SHOTS, `${name}.png`), animations: 'disabled', caret: 'hide' });
   }
 
-  /** axe-core's findings for the part of the page; fails unless its rules actually ran there. */
-  async function axe(context: string): Promise<AxeFinding[]> {
-    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-    const result = await page.evaluate(async (include) => {
-      type Result = { violations: AxeFinding[]; passes: unknown[] };
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } }).axe;
-      const found = await axe.run(include, { resultTypes: ['violations'] });
-      return {
-        passes: found.passes.length,
-        violations: found.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) })),
-      };
-    }, context);
-    assert.ok(result.passes > 10, `axe ran its rules on ${context}`);
-    for (const finding of result.violations) console.log(`axe ${context}: ${finding.impact} ${finding.id} (${finding.nodes.length})`);
-    return result.violations;
-  }
-
-  function assertNoSeriousFindings(findings: AxeFinding[], where: string): void {
-    const serious = findings.filter((f) => f.impact === 'serious' || f.impact === 'critical');
-    assert.deepEqual(serious.map((f) => `${f.impact} ${f.id}: ${f.help} at ${f.nodes.map((n) => n.target.join(' ')).join(', ')}`), [], where);
-  }
+  const axe = (context: string) => axeOf(page, context);
 
   /** Cells and headers of the device table whose text runs past their box (cut off or hidden). */
   async function clippedCells(): Promise<string[]> {

@@ -1,8 +1,9 @@
 // The page side of an end-to-end session with the real application: what the main process sent
-// the page, and signing in to the demo account.
+// the page, signing in to the demo account, and the signed-in application over simulated tablets.
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { waitFor } from './app-process.ts';
-import { DEMO_ACCOUNT } from './demo.ts';
+import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from './app-process.ts';
+import { DEMO_ACCOUNT, startDemoNetwork, type DemoNetwork } from './demo.ts';
 
 export interface PageMessage {
   channel: string;
@@ -81,4 +82,43 @@ export async function nextPackage<T>(tablet: { received: { posts: unknown[] } },
   await action();
   await waitFor(() => tablet.received.posts.length > before, 'the posted package', 30_000);
   return tablet.received.posts.at(-1) as T;
+}
+
+/** The real application signed in to the demo account over a network of simulated tablets. */
+export interface DemoShell {
+  demo: DemoNetwork;
+  app: AppProcess;
+  page: Page;
+  /** Stops the application and the network, and removes the application's data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the demo network and the application on the built page (with `env` besides the network's
+ * settings), signs in and waits for the devices of the first discovery.
+ */
+export async function startDemoShell(tablets: number, env: Record<string, string> = {}): Promise<DemoShell> {
+  const demo = await startDemoNetwork({ tablets, announcePort: await freePort(), cycleMs: 1500 });
+  let app: AppProcess | undefined;
+  try {
+    app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: { ...demo.appEnv, ...env } });
+    const page = await app.mainPage();
+    await signInWithDevices(page);
+    const started = app;
+    return {
+      demo,
+      app: started,
+      page,
+      stop: async () => {
+        await started.stop();
+        await demo.stop();
+        removeAppData(started.appData);
+      },
+    };
+  } catch (error) {
+    await app?.stop();
+    await demo.stop();
+    if (app) removeAppData(app.appData);
+    throw error;
+  }
 }

@@ -12,12 +12,12 @@ import type { DeviceRecord } from '../services/records';
 import { buildDeviceViews, firmwareVersion, isBookingScreen, isDisconnected, macAddressorId, uptimeSeconds, type DeviceView } from './device-cells';
 import type { UpdateKind } from './device-table/device-table.component';
 import { syncLabel } from '../shell/sync-button/sync-button.component';
+import { Relayouts, highlightRule } from '../shell/table-relayout';
 
 export type TabName = 'All' | 'Connected' | 'Disconnected';
 
 /** The "Free devices" tab's marker; it matches no status. */
 const FREE = 5;
-const RELAYOUT_MS = 1800;
 const CLOCK_MS = 60000;
 
 @Component({
@@ -50,7 +50,7 @@ export class NetworkComponent implements OnInit, OnDestroy {
   private sidepanelSubscription: Subscription | undefined;
   private overviewSidepanelSubscription: Subscription | undefined;
   private clock: ReturnType<typeof setInterval> | undefined;
-  private readonly relayouts = new Set<ReturnType<typeof setTimeout>>();
+  private readonly relayouts = new Relayouts();
   private companyMismatch = false;
 
   constructor(
@@ -67,10 +67,7 @@ export class NetworkComponent implements OnInit, OnDestroy {
   getRowClass = this.rowClassRule();
 
   private rowClassRule(): (row: DeviceRecord) => string {
-    const open = this.showSidepanel;
-    const id = this.selected_id;
-    // "editing" keeps the row bright while the shell dims the page behind an open panel.
-    return (row) => (open && sameId(row.id, id) ? 'highlight-active editing' : '');
+    return highlightRule(this.showSidepanel, this.selected_id);
   }
 
   ngOnInit(): void {
@@ -87,7 +84,6 @@ export class NetworkComponent implements OnInit, OnDestroy {
     this.sidepanelSubscription?.unsubscribe();
     this.overviewSidepanelSubscription?.unsubscribe();
     if (this.clock !== undefined) clearInterval(this.clock);
-    for (const timer of this.relayouts) clearTimeout(timer);
     this.relayouts.clear();
     this.device_service.showAddNewDeviceForm = false;
   }
@@ -162,11 +158,7 @@ export class NetworkComponent implements OnInit, OnDestroy {
     this.showSidepanel = open;
     this.getRowClass = this.rowClassRule();
     // The table measures its columns again for the width the panel leaves it.
-    const timer = setTimeout(() => {
-      this.relayouts.delete(timer);
-      this.rows = [...this.rows];
-    }, RELAYOUT_MS);
-    this.relayouts.add(timer);
+    this.relayouts.schedule(() => (this.rows = [...this.rows]));
   }
 
   closeSidepanel(): void {

@@ -15,13 +15,14 @@ import { SIDEPANEL_KITS } from './device-sidepanel/sidepanel-kits';
 import { OverviewDeviceSidepanelComponent } from './overview-sidepanel/overview-device-sidepanel.component';
 import { IconModule } from '../shell/icon/icon.component';
 import { PageSizeModule } from '../shell/page-size/page-size.component';
+import { OpeningHoursModule } from '../shell/opening-hours/opening-hours.component';
 
 const routes: Routes = [{ path: '', component: NetworkComponent }];
 
 /** The devices page: the route "network" of the layout loads it. */
 @NgModule({
   declarations: [NetworkComponent, DeviceTableComponent, DeviceSidepanelComponent, OverviewDeviceSidepanelComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
-  imports: [SharedModule, FormsModule, IconModule, PageSizeModule, NgSelectModule, NgxDatatableModule, MatMenuModule, ...SIDEPANEL_KITS, RouterModule.forChild(routes)],
+  imports: [SharedModule, FormsModule, IconModule, OpeningHoursModule, PageSizeModule, NgSelectModule, NgxDatatableModule, MatMenuModule, ...SIDEPANEL_KITS, RouterModule.forChild(routes)],
   exports: [NetworkComponent, DeviceTableComponent, DeviceSidepanelComponent, OverviewDeviceSidepanelComponent, ScreenshotDisplayComponent, VideoPlayerComponent, UptimePipe],
 })
 export class NetworkModule {}

@@ -147,7 +147,7 @@ describe('CalendarService: Google Calendar and Google Workspace', () => {
     function addRooms(names: string[]): number[] {
       return names.map((name) => {
         const id = rooms.createRoom(name);
-        data.addPostingWait();
+        rooms.holdGoogleAdd();
         return id;
       });
     }
@@ -294,6 +294,63 @@ describe('CalendarService: Google Calendar and Google Workspace', () => {
       expect(data.getPreferencesByKey('room_id')[1]!.value).toBe('1');
       expect(data.posting_wait).toEqual([]);
       expect(calendar.google_calendar_refresh_interval).not.toBeNull();
+    });
+
+    it.each([
+      ['the token refresh fails', async () => env.http.expectOne(REFRESH).flush('no', { status: 500, statusText: 'Server Error' })],
+      ['the token refresh never answers', async () => {
+        env.http.expectOne(REFRESH);
+        vi.advanceTimersByTime(30000);
+      }],
+      ['the calendar list fails', async () => {
+        env.http.expectOne(REFRESH).flush({ access_token: 'ya29.l' });
+        await settle();
+        one(CALENDAR_LIST).flush('no', { status: 503, statusText: 'Unavailable' });
+      }],
+    ])('the rooms page is never left busy for a new room when %s; other markers stay', async (_case, fail) => {
+      attached();
+      data.addPostingWait(); // a distribution in flight
+      addRooms(['Board']);
+      expect(data.posting_wait).toHaveLength(2);
+      vi.advanceTimersByTime(1000);
+      await fail();
+      await settle();
+      expect(data.posting_wait).toHaveLength(1);
+      expect(rooms.google_add_waits).toBe(0);
+      expect(calendar.google_calendar_refresh_interval).not.toBeNull();
+    });
+
+    it('a room deleted and another added between two looks still gets its calendar and frees the page', async () => {
+      attached();
+      addRooms(['Board']);
+      await tick('ya29.b');
+      one(CALENDAR_LIST).flush({ items: [] });
+      createCalendars(['Board']);
+      flushPosts();
+      rooms.deleteRoom(data.returnElement<Row>('room').at(-1)!['id'] as number);
+      addRooms(['Annex']);
+      await tick('ya29.c');
+      one(CALENDAR_LIST).flush({ items: [] });
+      createCalendars(['Annex']);
+      flushPosts();
+      expect(data.posting_wait).toEqual([]);
+      vi.advanceTimersByTime(3000);
+      expect(env.http.match(REFRESH).length, 'no second chain once the add is settled').toBe(0);
+    });
+
+    it('a chain started by a delete alone pops no marker of another flow', async () => {
+      attached();
+      addRooms(['Board']);
+      await tick('ya29.d');
+      one(CALENDAR_LIST).flush({ items: [] });
+      createCalendars(['Board']);
+      flushPosts();
+      data.addPostingWait(); // a distribution in flight
+      rooms.deleteRoom(data.returnElement<Row>('room').at(-1)!['id'] as number);
+      await tick('ya29.e');
+      one(CALENDAR_LIST).flush({ items: [] });
+      flushPosts();
+      expect(data.posting_wait).toHaveLength(1);
     });
 
     it('"Unlink and delete both" deletes every calendar one by one (a failure skipped), then detaches and distributes; the config-only unlink asks Google nothing', async () => {

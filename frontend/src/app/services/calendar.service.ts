@@ -613,6 +613,8 @@ export class CalendarService {
   private googleFlow = 0;
   /** Rooms the running chain found without a calendar: each left a marker on the rooms page. */
   private googleRoomsToSettle = 0;
+  /** The upkeep loop has started a match and creation chain that has not ended yet. */
+  private upkeepChainRunning = false;
 
   private googleAlive(flow: number): boolean {
     return flow === this.googleFlow;
@@ -857,6 +859,7 @@ export class CalendarService {
     // came without a calendar (at least one), so none stays when rooms came faster than the loop.
     this.removeRoomMarkers(Math.max(1, this.googleRoomsToSettle));
     this.googleRoomsToSettle = 0;
+    this.upkeepChainRunning = false;
     this.data.postDatabase(
       () => {
         this.startRefreshGoogleCalendar();
@@ -890,10 +893,12 @@ export class CalendarService {
     }
     this.removeRoomMarkers(Math.max(1, this.googleRoomsToSettle));
     this.googleRoomsToSettle = 0;
+    this.upkeepChainRunning = false;
   }
 
+  /** The markers the rooms page holds for rooms added under Google Calendar; other flows' markers stay. */
   private removeRoomMarkers(count: number): void {
-    for (let i = 0; i < count && this.data.posting_wait.length > 0; i++) this.data.removePostingWait();
+    this.rooms.releaseGoogleAdds(count);
   }
 
   /** The sign-in's chain failed: the connection's keys and every room's calendar id go, nothing is posted. */
@@ -908,6 +913,8 @@ export class CalendarService {
   /** The calendar list could not be read: the chain ends without a change, and no overlay stays. */
   private googleChainStopped(why: string): void {
     this.query.log('Google calendar list failed', why);
+    this.rooms.releaseGoogleAdds();
+    this.upkeepChainRunning = false;
     if (this.showGoogleModal) {
       this.takeBackGoogleAttach();
     } else {
@@ -958,8 +965,12 @@ export class CalendarService {
   /** One look of the upkeep loop: a changed room count starts a match and creation chain. */
   refreshGoogleCalendar(): void {
     const count = this.rooms.room_list.length;
-    if (this.room_counter !== 0 && this.room_counter !== count) {
+    // A room the rooms page added and still waits for counts as a change too: a room deleted and
+    // another added between two looks keep the number, and the page would wait for good.
+    const waitingAdd = this.rooms.google_add_waits > 0 && !this.upkeepChainRunning;
+    if (this.room_counter !== 0 && (this.room_counter !== count || waitingAdd)) {
       this.room_counter = count;
+      this.upkeepChainRunning = true;
       this.stopRefreshGoogleCalendar();
       const flow = this.googleFlow;
       this.refreshGoogleTokenInMemory().then(
@@ -970,6 +981,9 @@ export class CalendarService {
           this.query.log('Google token refresh failed', requestFailure(error));
           // The wizard's finishing waits for this chain: it ends in its error rather than waiting on.
           if (this.wizard_active) this.request_error = true;
+          // No chain runs for the rooms just added: the rooms page must not stay busy for them.
+          this.rooms.releaseGoogleAdds();
+          this.upkeepChainRunning = false;
           if (this.googleAlive(flow) && this.calendar_type === 'google') this.startRefreshGoogleCalendar();
         },
       );

@@ -33,6 +33,17 @@ function maxId(rows: { id: CellValue }[]): number {
   return rows.reduce((max, row) => Math.max(max, Number(row.id) || 0), 0);
 }
 
+/**
+ * Whether a capacity field's content is refused: a negative number, a fraction, or text that is no
+ * number (the field's own validity says so when the browser kept no value). Empty is allowed (not set).
+ */
+export function capacityInvalid(value: unknown, field?: { validity: { valid: boolean } } | null): boolean {
+  if (field && !field.validity.valid) return true;
+  if (value === null || value === undefined || value === '') return false;
+  const number = Number(value);
+  return !(Number.isInteger(number) && number >= 0);
+}
+
 /** Whether an overview screen's stored room_list holds any entry. */
 export function roomListHasEntries(row: { value: unknown } | null | undefined): boolean {
   if (!row) return false;
@@ -71,6 +82,9 @@ export class RoomsService {
   weekdays_open: boolean | undefined = undefined;
   saturday_open: boolean | undefined = undefined;
   sunday_open: boolean | undefined = undefined;
+
+  /** Busy markers the rooms page holds for rooms added under Google Calendar, until their calendars are made. */
+  google_add_waits = 0;
 
   showSidepanel = false;
   readonly showSidepanelChange = new EventEmitter<boolean>();
@@ -118,10 +132,12 @@ export class RoomsService {
         this.selectRoomPreferences(id);
         this.showSidepanel = !this.showSidepanel;
         this.name_editing = false;
+        this.room_exists = null;
       }
     } else if (hasId && !sameId(this.selected_room.id, id)) {
       this.selectRoomPreferences(id);
       this.name_editing = false;
+      this.room_exists = null;
     } else if (!hasId) {
       this.closeSidepanel();
       return;
@@ -222,6 +238,19 @@ export class RoomsService {
     this.room_already_attached = this.room_exists !== null && !!room && (this.used_room_ids ?? []).includes(Number(room.id));
   }
 
+  /** A keystroke in a rename field: the copy takes the text, and the trimmed text is checked for a clash. */
+  renameSelectedRoom(text: string): void {
+    if (!this.selected_room) return;
+    this.selected_room.name = text;
+    this.checkRoomExists(text.trim());
+  }
+
+  /** Whether a rename field shows its clash text: a clash, and the field differs from the stored name. */
+  nameClashShown(): boolean {
+    const room = this.selected_room;
+    return !!this.room_exists && !!room && room.name !== this.returnRoomName(Number(room.id));
+  }
+
   disableNameEdit(): void {
     const room = this.selected_room;
     if (room && String(room.name ?? '').trim() !== '') this.name_editing = false;
@@ -262,6 +291,22 @@ export class RoomsService {
     this.createNewWorkingTimes(id);
     this.data.pushCurrentDatabase();
     return id;
+  }
+
+  /** A room added under Google Calendar: one busy marker until the Google upkeep has given it its calendar. */
+  holdGoogleAdd(): void {
+    this.data.addPostingWait();
+    this.google_add_waits++;
+  }
+
+  /**
+   * Releases up to `count` of the markers held for Google adds (all by default); markers of other
+   * posts and distributions are never touched.
+   */
+  releaseGoogleAdds(count = this.google_add_waits): void {
+    const released = Math.min(count, this.google_add_waits);
+    for (let i = 0; i < released; i++) this.data.removePostingWait();
+    this.google_add_waits -= released;
   }
 
   createFloor(name: string): void {
@@ -381,11 +426,11 @@ export class RoomsService {
     const monday = rows.find((r) => r.day === 'monday');
     const saturday = rows.find((r) => r.day === 'saturday');
     const sunday = rows.find((r) => r.day === 'sunday');
-    if (!monday && !saturday && !sunday) return;
+    // A missing day row leaves its group unset: the hours of a room shown before must not carry over.
     this.working_time = { weekdays: monday ?? {}, saturday: saturday ?? {}, sunday: sunday ?? {} };
-    if (monday) this.weekdays_open_hours = rowToPair(monday);
-    if (saturday) this.saturday_open_hours = rowToPair(saturday);
-    if (sunday) this.sunday_open_hours = rowToPair(sunday);
+    this.weekdays_open_hours = monday ? rowToPair(monday) : undefined;
+    this.saturday_open_hours = saturday ? rowToPair(saturday) : undefined;
+    this.sunday_open_hours = sunday ? rowToPair(sunday) : undefined;
     this.updateTimeDisplay();
   }
 
@@ -419,6 +464,22 @@ export class RoomsService {
   formatForSave(pair: OpenPair, index: 0 | 1, part: 0 | 1): string {
     const date = new Date(pair[index]);
     return this.helper.formatDisplayTime(date.getHours(), date.getMinutes()).split(':')[part];
+  }
+
+  /** A day group's box ticked or cleared. */
+  closeDay(group: DayGroup, event: Event): void {
+    if (group === 'weekdays') this.closeWeekdays(event);
+    else if (group === 'saturday') this.closeSaturday(event);
+    else this.closeSunday(event);
+  }
+
+  /** A day group's slider moved: its pair follows, and every group's open flag is read again. */
+  setOpenHours(group: DayGroup, low: number, high: number | undefined): void {
+    const pair: OpenPair = [low, high ?? low];
+    if (group === 'weekdays') this.weekdays_open_hours = pair;
+    else if (group === 'saturday') this.saturday_open_hours = pair;
+    else this.sunday_open_hours = pair;
+    this.updateTimeDisplay();
   }
 
   closeWeekdays(event: Event): void {

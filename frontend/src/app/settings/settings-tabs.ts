@@ -14,7 +14,7 @@ export interface SettingsTab {
 // The settings area's tabs, in tab-bar order. A page joins by giving its tab a loadChildren.
 export const SETTINGS_TABS: readonly SettingsTab[] = [
   { path: 'calendars', label: 'Calendars', loadChildren: () => import('../calendars/calendars.module').then((m) => m.CalendarsModule) },
-  { path: 'rooms', label: 'Rooms', ownSyncButton: true },
+  { path: 'rooms', label: 'Rooms', ownSyncButton: true, loadChildren: () => import('./rooms/rooms.module').then((m) => m.RoomsModule) },
   { path: 'users', label: 'Admin users', ownSyncButton: true, loadChildren: () => import('../users/users.module').then((m) => m.UsersModule) },
   {
     path: 'statistics',

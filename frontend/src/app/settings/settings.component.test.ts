@@ -141,7 +141,7 @@ describe('SettingsComponent', () => {
 
   it('the route table holds only the built tabs, the empty path leading to calendars', () => {
     const paths = settingsChildRoutes().map((r) => r.path);
-    expect(paths).toEqual(['', 'calendars', 'users', 'statistics']);
+    expect(paths).toEqual(['', 'calendars', 'rooms', 'users', 'statistics']);
     expect(settingsChildRoutes([{ path: 'rooms', label: 'Rooms' }]).map((r) => r.path)).toEqual(['']);
     expect(settingsChildRoutes()[0]).toMatchObject({ redirectTo: 'calendars' });
   });

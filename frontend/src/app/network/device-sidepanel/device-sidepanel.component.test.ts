@@ -388,7 +388,7 @@ describe('DeviceSidepanelComponent', () => {
       box.dispatchEvent(new Event('change'));
       expect(rooms.saturday_open_hours).toEqual([dayIntervalTime(0, 0), dayIntervalTime(0, 0)]);
       expect(rooms.saturday_open).toBe(false);
-      panel.onDaySlider('saturday', dayIntervalTime(9, 0), dayIntervalTime(17, 0));
+      panel.rooms_service.setOpenHours('saturday', dayIntervalTime(9, 0), dayIntervalTime(17, 0));
       expect(rooms.saturday_open).toBe(true);
     });
   });
@@ -500,7 +500,7 @@ describe('DeviceSidepanelComponent', () => {
       open('aa:01');
       panel.enableNameEdit();
       fixture.detectChanges();
-      panel.onRoomNameInput('No room');
+      panel.rooms_service.renameSelectedRoom('No room');
       fixture.detectChanges();
       expect(text()).toContain(' A room with this name already exists ');
       rooms.disableNameEdit();

@@ -9,9 +9,10 @@ import { Observable, Subscription, catchError, map, of } from 'rxjs';
 import { CalendarService } from '../../services/calendar.service';
 import { DataService } from '../../services/data.service';
 import { DeviceService, IcalCheckStatus } from '../../services/device.service';
-import { HelperService, type SliderConfig } from '../../services/helper.service';
+import { HelperService } from '../../services/helper.service';
+import { labelledSliderOptions, sliderOptions } from '../../shell/slider-options';
 import { QueryService } from '../../services/query.service';
-import { RoomsService } from '../../services/rooms.service';
+import { RoomsService, capacityInvalid } from '../../services/rooms.service';
 import { sameId, type CellValue, type PreferenceRecord, type RoomRecord } from '../../services/records';
 import { pictureTable } from '../device-cells';
 import { UNREACHABLE, feedForLog, getFileExtension, hasIcalExtension, hideFeed, tooLarge } from './ical-rules';
@@ -55,17 +56,6 @@ export function calendarChoices(deviceValue: unknown, companyType: string): Choi
   return choices;
 }
 
-function sliderOptions(config: SliderConfig): Options {
-  return {
-    floor: config.floor,
-    ceil: config.ceil,
-    step: config.step,
-    showSelectionBar: !!config.showSelectionBar,
-    hidePointerLabels: true,
-    hideLimitLabels: true,
-  };
-}
-
 function checkedOf(input: Event | boolean): boolean {
   if (typeof input === 'boolean') return input;
   return !!(input?.target as HTMLInputElement | null)?.checked;
@@ -105,7 +95,6 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
   readonly bookingModeChoices = BOOKING_MODE_CHOICES;
   readonly minutesSlider: Options;
   readonly stepsSlider: Options;
-  readonly daySlider: Options;
 
   // Bumped on every open, switch and close of the panel: a check result from before is dropped.
   private panelRun = 0;
@@ -115,7 +104,6 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
   constructor() {
     this.minutesSlider = sliderOptions(this.helper_service.slider_config);
     this.stepsSlider = sliderOptions(this.helper_service.slider_config_3_steps);
-    this.daySlider = sliderOptions(this.helper_service.slider_config_day_interval);
   }
 
   ngOnInit(): void {
@@ -225,10 +213,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
   }
 
   capacityInvalid(): boolean {
-    const value = this.room?.['capacity'];
-    if (value === null || value === undefined || value === '') return false;
-    const number = Number(value);
-    return !(Number.isInteger(number) && number >= 0);
+    return capacityInvalid(this.room?.['capacity']);
   }
 
   // ---- closing and saving ----
@@ -291,17 +276,6 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
   enableNameEdit(): void {
     this.rooms_service.name_editing = true;
     setTimeout(() => this.room_name_input?.nativeElement.focus(), RENAME_FOCUS_DELAY);
-  }
-
-  onRoomNameInput(text: string): void {
-    if (!this.room) return;
-    this.room.name = text;
-    this.rooms_service.checkRoomExists(text.trim());
-  }
-
-  showNameExists(): boolean {
-    const room = this.room;
-    return !!this.rooms_service.room_exists && !!room && room.name !== this.rooms_service.returnRoomName(Number(room.id));
   }
 
   // ---- detach and attach ----
@@ -523,22 +497,8 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
     if (floor) floor.name = (event.target as HTMLInputElement).value;
   }
 
-  closeDay(day: 'weekdays' | 'saturday' | 'sunday', event: Event): void {
-    if (day === 'weekdays') this.rooms_service.closeWeekdays(event);
-    else if (day === 'saturday') this.rooms_service.closeSaturday(event);
-    else this.rooms_service.closeSunday(event);
-  }
-
   tick(key: string, event: Event): void {
     this.device_service.booking_checked_properties[key] = checkedOf(event);
-  }
-
-  onDaySlider(day: 'weekdays' | 'saturday' | 'sunday', low: number, high: number | undefined): void {
-    const pair: [number, number] = [low, high ?? low];
-    if (day === 'weekdays') this.rooms_service.weekdays_open_hours = pair;
-    else if (day === 'saturday') this.rooms_service.saturday_open_hours = pair;
-    else this.rooms_service.sunday_open_hours = pair;
-    this.rooms_service.updateTimeDisplay();
   }
 
   toggleDistribution(): void {
@@ -561,12 +521,7 @@ export class DeviceSidepanelComponent implements OnInit, OnDestroy {
 
   /** The slider's options with the element that names its handles; one object per label, so the slider keeps it. */
   labelled(options: Options, labelId: string): Options {
-    let named = this.labelledSliders.get(labelId);
-    if (!named || named.ariaLabelledBy !== labelId || named.floor !== options.floor || named.ceil !== options.ceil || named.step !== options.step) {
-      named = { ...options, ariaLabelledBy: labelId, ariaLabelledByHigh: labelId };
-      this.labelledSliders.set(labelId, named);
-    }
-    return named;
+    return labelledSliderOptions(this.labelledSliders, options, labelId);
   }
 
   runVideo(): void {

@@ -21,6 +21,9 @@ const GLYPHS: Record<string, string[]> = {
   control_point: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M8 12h8M12 8v8'],
   edit: ['M4 20h4L19 9l-4-4L4 16z', 'M13.5 6.5l4 4'],
   delete: ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6M14 11v6'],
+  info: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v6M12 7.5h.01'],
+  visibility: ['M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12z', 'M12 15a3 3 0 1 0 0-6 3 3 0 0 0 0 6z'],
+  error: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 7v6M12 16.5h.01'],
   // the application's own glyphs
   'icon-network': ['M12 5a2 2 0 1 0 0-.01z', 'M5 19a2 2 0 1 0 0-.01zM19 19a2 2 0 1 0 0-.01z', 'M12 7v5M12 12l-6 5M12 12l6 5', 'M3 3h18v18H3z'],
   'icon-settings': ['M4 6h10M18 6h2M4 12h4M12 12h8M4 18h12M20 18h0', 'M16 4v4M10 10v4M18 16v4'],
@@ -29,6 +32,9 @@ const GLYPHS: Record<string, string[]> = {
   'icon-theme-setup': ['M12 3a9 9 0 0 0 0 18c1 0 1.5-.7 1.5-1.5 0-1.2-1-1.5-1-2.5s.8-1.5 2-1.5H17a4 4 0 0 0 4-4c0-4.5-4-8.5-9-8.5z', 'M7.5 11h.01M10 7h.01M15 7h.01'],
   'icon-wizard-setup': ['M4 20L16 8', 'M14 6l4 4', 'M18 2v3M16.5 3.5h3M20 12v2M19 13h2M9 3v2M8 4h2'],
   'icon-download': ['M12 3v12', 'M7 10l5 5 5-5', 'M4 19h16'],
+  'icon-delete': ['M4 7h16', 'M9 7V4h6v3', 'M6 7l1 13h10l1-13', 'M10 11v6M14 11v6'],
+  'icon-edit': ['M4 20h4L19 9l-4-4L4 16z', 'M13 7l4 4'],
+  'icon-capacity': ['M9 11a3 3 0 1 0 0-6 3 3 0 0 0 0 6z', 'M3 20c0-3.5 2.7-5.5 6-5.5s6 2 6 5.5', 'M16 11a2.5 2.5 0 1 0 0-5', 'M18 14.8c1.8.6 3 2.2 3 5.2'],
   'icon-about': ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v6M12 7.5h.01'],
   // analytics and themes pages
   refresh: ['M20 11a8 8 0 1 0-2.3 5.7', 'M20 4v7h-7'],
@@ -36,7 +42,6 @@ const GLYPHS: Record<string, string[]> = {
   arrow_upward: ['M12 20V5', 'M5 11l7-7 7 7'],
   chevron_left: ['M15 5l-7 7 7 7'],
   chevron_right: ['M9 5l7 7-7 7'],
-  info: ['M12 21a9 9 0 1 0 0-18 9 9 0 0 0 0 18z', 'M12 11v6M12 7.5h.01'],
   restore: ['M4 12a8 8 0 1 0 2.3-5.7', 'M4 4v5h5', 'M20 12a8 8 0 0 1-1 3.9'],
 };
 

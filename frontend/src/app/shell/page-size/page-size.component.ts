@@ -1,4 +1,4 @@
-import { Component, NgModule, inject } from '@angular/core';
+import { Component, Input, NgModule, inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { NgSelectModule } from '@ng-select/ng-select';
 import { HelperService } from '../../services/helper.service';
@@ -26,7 +26,8 @@ let choosers = 0;
 export class PageSizeComponent {
   readonly helper_service = inject(HelperService);
   readonly sizes = [10, 20, 40];
-  readonly inputId = `page-size-input-${++choosers}`;
+  /** The id of the chooser's input; each chooser gets its own unless a page names one. */
+  @Input() inputId = `page-size-input-${++choosers}`;
 
   setPageSize(size: number): void {
     this.helper_service.pagination_view_limit = size;
