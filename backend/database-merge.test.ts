@@ -153,7 +153,7 @@ test('hand-overs that meet other work or are not allowed', async (t) => {
 
   await t.test('null, an empty list, or sync_active: {"action":false}; the lock flag: only a log line', async (t) => {
     const { database, window, eventLog } = await signedIn(t);
-    const dataset = tabletDataset(makeNetworkTables({ addresses: ['10.9.9.9'] }), 'x');
+    const dataset = tabletDataset(makeNetworkTables({ addresses: ['127.201.9.9'] }), 'x');
     await database.insertDevicesToDb('null');
     await database.insertDevicesToDb('[]');
     database.setSyncActive(true);
@@ -170,25 +170,29 @@ test('hand-overs that meet other work or are not allowed', async (t) => {
 
   await t.test('during a running merge: no data_sync for it, but its own poll', async (t) => {
     const { database, window } = await signedIn(t);
-    const tables = makeNetworkTables({ addresses: ['10.1.1.1', '10.1.1.2'] });
+    const tables = makeNetworkTables({ addresses: ['127.201.1.1', '127.201.1.2'] });
+    // The devices are stored already, so each hand-over has devices to poll however soon the
+    // merge gives the loop back (it may do so before its first tablet is written).
+    await database.insertDevicesToDb(JSON.stringify([tabletDataset(tables, 'a', { updatetime: 1 })]));
+    const [syncs, polls] = [window.messages('data_sync').length, window.messages('status_update').length];
     const first = database.insertDevicesToDb(JSON.stringify([tabletDataset(tables, 'a'), tabletDataset(tables, 'b')]));
     // The merge gives the loop back between tablets; this hand-over meets it running.
     assert.equal(database.getInsertActive(), true);
     const second = database.insertDevicesToDb(JSON.stringify([tabletDataset(tables, 'a')]));
     await Promise.all([first, second]);
-    assert.equal(window.messages('data_sync').length, 1);
-    assert.ok(!('action' in window.messages('data_sync')[0]!));
-    assert.equal(window.messages('status_update').length, 2);
+    assert.equal(window.messages('data_sync').length, syncs + 1);
+    assert.ok(!('action' in window.messages('data_sync').at(-1)!));
+    assert.equal(window.messages('status_update').length, polls + 2);
     assert.equal(database.getInsertActive(), false);
   });
 
   await t.test('a write between two tablets of a merge is seen by the second', async (t) => {
     const { database } = await signedIn(t);
-    const tables = makeNetworkTables({ addresses: ['10.1.1.1', '10.1.1.2'] });
+    const tables = makeNetworkTables({ addresses: ['127.201.1.1', '127.201.1.2'] });
     const merge = database.insertDevicesToDb([tabletDataset(tables, 'a'), tabletDataset(tables, 'b')]);
     database.deleteFromDb('DELETE FROM device');
     await merge;
-    assert.deepEqual(database.getDataService().device.map((d) => d.ip_address), ['10.1.1.1', '10.1.1.2']);
+    assert.deepEqual(database.getDataService().device.map((d) => d.ip_address), ['127.201.1.1', '127.201.1.2']);
   });
 });
 
@@ -197,8 +201,8 @@ test('a failing merge keeps the tablets before it, clears insert_active and send
   const raw = new Sqlite(join(folder, 'databases', 'wsdb.db'));
   raw.exec("CREATE TRIGGER refuse BEFORE INSERT ON building BEGIN SELECT RAISE(ABORT, 'refused'); END");
   raw.close();
-  const good: TabletDataset = { device: [{ id: 'G', ip_address: '10.0.0.1' }], preference: settings3('G') };
-  const bad: TabletDataset = { device: [{ id: 'B', ip_address: '10.0.0.2' }], preference: settings3('B'), building: [{ id: 1, name: 'x' }] };
+  const good: TabletDataset = { device: [{ id: 'G', ip_address: '127.201.0.1' }], preference: settings3('G') };
+  const bad: TabletDataset = { device: [{ id: 'B', ip_address: '127.201.0.2' }], preference: settings3('B'), building: [{ id: 1, name: 'x' }] };
   await database.insertDevicesToDb(JSON.stringify([good, bad]));
   assert.deepEqual(database.getDataService().device.map((d) => d.id), ['G']);
   assert.equal(database.getInsertActive(), false);

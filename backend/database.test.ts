@@ -99,7 +99,7 @@ test('a wipe asked while locked runs at the first retry that finds the lock clea
   const { database, window } = testDatabase(t);
   database.setMainWindow(window);
   await database.clearAdminDb(false);
-  database.insertToDb("INSERT INTO device (id, ip_address) VALUES ('aa', '10.0.0.2')");
+  database.insertToDb("INSERT INTO device (id, ip_address) VALUES ('aa', '127.201.0.2')");
 
   mock.timers.enable({ apis: ['setTimeout'] });
   t.after(() => mock.timers.reset());
