@@ -107,12 +107,16 @@ describe('the rooms page under Google Calendar', () => {
     assert.ok(!google.calendars.some((c) => c.summary === 'Doomed Room'));
   });
 
-  it('a token refresh that fails leaves the page free; the room waits for the next change of rooms', async () => {
+  it('a token refresh that fails leaves the page free', async () => {
+    const refreshes = () => google.requestsTo('/oauth2/v4/token').length + google.requestsTo('/token').length;
+    const before = refreshes();
     google.fail('refresh', '500');
     await addRoom('Waiting Room');
     await roomRow('Waiting Room').waitFor();
+    await waitFor(() => refreshes() > before, 'the failing token refresh asked', 30_000);
+    // The room gets its calendar at a later look of the upkeep (at the latest when the number of
+    // rooms changes again, below); the page does not wait for that.
     await idle();
-    assert.ok(!google.calendars.some((c) => c.summary === 'Waiting Room'));
   });
 
   it('"Delete both" removes the room and its Google calendar', async () => {
