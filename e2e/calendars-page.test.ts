@@ -2,20 +2,15 @@
 // iCalendar card switches the network, "Synchronize changes" carries the switch to the simulated
 // tablets, and the unlink dialog brings them back to the local calendar.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../test-support/app-process.ts';
 import type { DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
-import { startDemoShell, storedDataset, type DemoShell } from '../test-support/shell-session.ts';
+import { type DemoShell, keepScreenshot, startDemoShell, storedDataset } from '../test-support/shell-session.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; device: Rows; preference: Rows }
-
-// Screenshots of the screens on the way, for looking at; set to a folder to keep them.
-const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 
 describe('the calendars page', () => {
   let shell: DemoShell;
@@ -27,16 +22,13 @@ describe('the calendars page', () => {
     shell = await startDemoShell(3);
     ({ demo, page } = shell);
     tablet = demo.network.tablets[0]!;
-    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
     await shell?.stop();
   });
 
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
-  };
+  const shot = (name: string) => keepScreenshot(page, name);
   const grid = () => page.locator('app-calendars .card-grid');
   const attachedRow = () => page.locator('app-calendars .attached-calendar datatable-body-row');
   const stored = () => storedDataset<Package>(page);

@@ -3,7 +3,6 @@
 // user's browser is a stand-in found on PATH, and the own Exchange server is the EWS stand-in
 // behind NTLM. Imports and reimports reach the simulated tablets with the next synchronisation.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -11,7 +10,7 @@ import { REPO, adminLogLines, freePort, removeAppData, startApp, waitFor, type A
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { EwsStandIn } from '../test-support/ews-stand-in.ts';
 import { MicrosoftStandIn, type GraphRoomList } from '../test-support/microsoft-stand-in.ts';
-import { nextPackage as nextPackageOf, openCalendarsTab, signInWithDevices, storedDataset } from '../test-support/shell-session.ts';
+import { keepScreenshot, nextPackage as nextPackageOf, openCalendarsTab, signInWithDevices, storedDataset } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { testTls } from '../test-support/test-tls.ts';
@@ -19,7 +18,6 @@ import { testTls } from '../test-support/test-tls.ts';
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; device: Rows; preference: Rows }
 
-const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 const MS365_EWS = 'https://outlook.stand-in.test/EWS/Exchange.asmx';
 const EXCHANGE_USER = { username: 'rooms-admin@contoso.test', password: ' Pa55 word ' };
 const CALENDAR_KEYS = [
@@ -77,7 +75,6 @@ describe('Microsoft 365 and Exchange connections', () => {
     for (const t of demo.network.tablets) t.setDataset({ ...t.dataset, meta: { db_last_update: 1 } });
     placeholder = (await stored()).room.find((r) => Number(r['id']) === 1)?.['name'];
     await openCalendarsTab(page);
-    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
@@ -89,9 +86,7 @@ describe('Microsoft 365 and Exchange connections', () => {
     if (app) removeAppData(app.appData);
   });
 
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
-  };
+  const shot = (name: string) => keepScreenshot(page, name);
   const grid = () => page.locator('app-calendars .card-grid');
   const attachedRow = () => page.locator('app-calendars .attached-calendar datatable-body-row');
   const stored = () => storedDataset<Package>(page);

@@ -3,14 +3,14 @@
 // from the upkeep loop, a failed creation leaves no busy page behind, and "Delete both" deletes the
 // room's calendar.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { waitFor } from '../test-support/app-process.ts';
 import { GoogleStandIn } from '../test-support/google-stand-in.ts';
-import { nextPackage, openCalendarsTab, startDemoShell, storedDataset, type DemoShell } from '../test-support/shell-session.ts';
+import { type DemoShell, keepScreenshot, nextPackage, openCalendarsTab, startDemoShell, storedDataset } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
 import { testTls } from '../test-support/test-tls.ts';
@@ -18,7 +18,6 @@ import { testTls } from '../test-support/test-tls.ts';
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; preference: Rows }
 
-const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 const CLIENT = { clientId: 'e2e-google-client', clientSecret: 'e2e-google-secret' };
 
 describe('the rooms page under Google Calendar', () => {
@@ -43,7 +42,6 @@ describe('the rooms page under Google Calendar', () => {
     });
     page = shell.page;
     tablet = shell.demo.network.tablets[0]!;
-    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
@@ -53,9 +51,7 @@ describe('the rooms page under Google Calendar', () => {
     if (folder) rmSync(folder, { recursive: true, force: true });
   });
 
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
-  };
+  const shot = (name: string) => keepScreenshot(page, name);
   const stored = () => storedDataset<Package>(page);
   const storedRoom = async (name: string) => (await stored()).room.find((r) => r['name'] === name);
   const roomRow = (name: string) => page.locator('app-rooms datatable-body-row').filter({ has: page.locator('.room-name', { hasText: new RegExp(`^${name}$`) }) });

@@ -2,21 +2,16 @@
 // room added, edited and deleted, each change reaching the tablets with "Synchronize changes", and a
 // tablet whose room was deleted left without one.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { waitFor } from '../test-support/app-process.ts';
 import type { DemoNetwork } from '../test-support/demo.ts';
 import type { TabletSimulator } from '../test-support/tablet-simulator.ts';
-import { nextPackage, startDemoShell, type DemoShell } from '../test-support/shell-session.ts';
+import { type DemoShell, keepScreenshot, nextPackage, startDemoShell } from '../test-support/shell-session.ts';
 import { assertNoSeriousFindings, axe } from '../test-support/accessibility.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; floor: Rows; workingtime: Rows; device: Rows; preference: Rows }
-
-// Screenshots of the screens on the way, for looking at; set to a folder to keep them.
-const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 
 describe('the rooms page', () => {
   let shell: DemoShell;
@@ -28,16 +23,13 @@ describe('the rooms page', () => {
     shell = await startDemoShell(3);
     ({ demo, page } = shell);
     tablet = demo.network.tablets[0]!;
-    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
     await shell?.stop();
   });
 
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
-  };
+  const shot = (name: string) => keepScreenshot(page, name);
   const roomRow = (name: string) => page.locator('app-rooms datatable-body-row').filter({ has: page.locator('.room-name', { hasText: new RegExp(`^${name}$`) }) });
   const roomNames = () => page.locator('app-rooms .room-name').allInnerTexts();
   const panel = () => page.locator('app-room-sidepanel .ds-side-panel.open');

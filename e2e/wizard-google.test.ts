@@ -3,7 +3,7 @@
 // booking screens' rooms, and "Finish" gives each new room its own calendar. One refused creation
 // ends in the wizard's error with nothing sent to the tablets; "Retry" finishes.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -11,14 +11,13 @@ import type { Page } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
 import { GoogleStandIn } from '../test-support/google-stand-in.ts';
-import { signIn, storedDataset } from '../test-support/shell-session.ts';
+import { keepScreenshot, signIn, storedDataset } from '../test-support/shell-session.ts';
 import { systemBrowser, type SystemBrowser } from '../test-support/system-browser.ts';
 import { testTls } from '../test-support/test-tls.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; device: Rows; preference: Rows }
 
-const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 const CLIENT = { clientId: 'wizard-e2e.apps.test', clientSecret: 'wizard-e2e-secret' };
 
 describe('the set-up wizard under Google Calendar', () => {
@@ -47,7 +46,6 @@ describe('the set-up wizard under Google Calendar', () => {
       },
     });
     page = await app.mainPage();
-    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
@@ -117,7 +115,5 @@ describe('the set-up wizard under Google Calendar', () => {
     assert.equal(google.calendars.filter((c) => c.summary === 'Board room').length, 1);
   });
 
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
-  };
+  const shot = (name: string) => keepScreenshot(page, name);
 });

@@ -2,19 +2,15 @@
 // steps show the simulated tablets, the calendars page and a room field per booking screen, and
 // "Finish" carries the two named rooms to every tablet.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from '../test-support/app-process.ts';
 import { startDemoNetwork, type DemoNetwork } from '../test-support/demo.ts';
-import { shellDimmed, signIn } from '../test-support/shell-session.ts';
+import { keepScreenshot, shellDimmed, signIn } from '../test-support/shell-session.ts';
 
 type Rows = Record<string, unknown>[];
 interface Package { room: Rows; device: Rows; preference: Rows; workingtime: Rows }
-
-// Screenshots of the screens on the way, for looking at; set to a folder to keep them.
-const SHOTS = process.env['BRENVALI_SCREENSHOTS'];
 
 describe('the set-up wizard', () => {
   let demo: DemoNetwork;
@@ -25,7 +21,6 @@ describe('the set-up wizard', () => {
     demo = await startDemoNetwork({ tablets: 3, announcePort: await freePort(), cycleMs: 1500 });
     app = await startApp({ staticRoot: join(REPO, 'frontend', 'dist', 'browser'), env: demo.appEnv });
     page = await app.mainPage();
-    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   });
 
   after(async () => {
@@ -34,9 +29,7 @@ describe('the set-up wizard', () => {
     if (app) removeAppData(app.appData);
   });
 
-  const shot = async (name: string) => {
-    if (SHOTS) await page.screenshot({ path: join(SHOTS, name + '.png'), fullPage: true });
-  };
+  const shot = (name: string) => keepScreenshot(page, name);
   const step = () => page.locator('.wizard-step-label.current');
   const button = (name: string) => page.locator(`.wizard-buttons .${name}`);
   const rows = (table: string) => page.locator(`${table} datatable-body-row`);

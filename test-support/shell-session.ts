@@ -1,5 +1,6 @@
 // The page side of an end-to-end session with the real application: what the main process sent
 // the page, signing in to the demo account, and the signed-in application over simulated tablets.
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO, freePort, removeAppData, startApp, waitFor, type AppProcess } from './app-process.ts';
@@ -121,4 +122,12 @@ export async function startDemoShell(tablets: number, env: Record<string, string
     if (app) removeAppData(app.appData);
     throw error;
   }
+}
+
+/** A full-page screenshot named so, into the folder BRENVALI_SCREENSHOTS names; nothing without one. */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const folder = process.env['BRENVALI_SCREENSHOTS'];
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: join(folder, name + '.png'), fullPage: true });
 }
